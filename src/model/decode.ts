@@ -37,8 +37,9 @@ export class FieldReader {
     throw new DataFormatError(`${this.record}.${key}: ${reason}`);
   }
 
-  private expected(key: string, what: string, value: JsonValue | undefined): never {
-    return this.fail(key, `expected ${what}, got ${describeJson(value)}`);
+  private expected(key: string, what: string): never {
+    // The value as it came, so that a null reads as null rather than as nothing.
+    return this.fail(key, `expected ${what}, got ${describeJson(this.object.get(key))}`);
   }
 
   has(key: string): boolean {
@@ -50,12 +51,13 @@ export class FieldReader {
     const value = this.value(key);
     if (value === undefined && fallback !== undefined) return fallback;
     if (!(value instanceof JsonNumber) || !value.isInteger) {
-      return this.expected(key, 'an integer', value);
+      return this.expected(key, 'an integer');
     }
     if (!Number.isSafeInteger(value.value)) {
       return this.fail(key, `the integer ${value.text} is too large to hold exactly`);
     }
-    return value.value;
+    // "-0" is an integer text too; it must not come out as a negative zero.
+    return value.value + 0;
   }
 
   /** An integer, or null when absent. */
@@ -67,7 +69,7 @@ export class FieldReader {
   text(key: string, fallback?: string): string {
     const value = this.value(key);
     if (value === undefined && fallback !== undefined) return fallback;
-    if (typeof value !== 'string') return this.expected(key, 'a string', value);
+    if (typeof value !== 'string') return this.expected(key, 'a string');
     return value;
   }
 
@@ -79,7 +81,7 @@ export class FieldReader {
   flag(key: string, fallback: boolean): boolean {
     const value = this.value(key);
     if (value === undefined) return fallback;
-    if (typeof value !== 'boolean') return this.expected(key, 'true or false', value);
+    if (typeof value !== 'boolean') return this.expected(key, 'true or false');
     return value;
   }
 
@@ -95,9 +97,9 @@ export class FieldReader {
 
   timestamp(key: string): Date {
     const value = this.value(key);
-    if (typeof value !== 'string') return this.expected(key, 'a date-time string', value);
+    if (typeof value !== 'string') return this.expected(key, 'a date-time string');
     const parsed = date(value);
-    if (parsed === null) return this.expected(key, 'an ISO 8601 date-time', value);
+    if (parsed === null) return this.expected(key, 'an ISO 8601 date-time');
     return parsed;
   }
 
@@ -108,8 +110,18 @@ export class FieldReader {
   /** An object decoded as a nested record; required. */
   nested<R>(key: string, decode: (object: JsonObject) => R): R {
     const value = this.value(key);
-    if (!isJsonObject(value)) return this.expected(key, 'an object', value);
-    return decode(value);
+    if (!isJsonObject(value)) return this.expected(key, 'an object');
+    return this.within(key, () => decode(value));
+  }
+
+  /** A failure deep inside a reply names the way to it: `Stall.unpaid[2]: Charge.id: ...`. */
+  private within<R>(path: string, decode: () => R): R {
+    try {
+      return decode();
+    } catch (error) {
+      if (error instanceof DataFormatError) this.fail(path, error.message);
+      throw error;
+    }
   }
 
   optionalNested<R>(key: string, decode: (object: JsonObject) => R): R | null {
@@ -120,11 +132,12 @@ export class FieldReader {
   list<R>(key: string, decode: (object: JsonObject) => R): readonly R[] {
     const value = this.value(key);
     if (value === undefined) return [];
-    if (!isJsonArray(value)) return this.expected(key, 'an array', value);
+    if (!isJsonArray(value)) return this.expected(key, 'an array');
     return value.map((item, index) => {
+      const path = `${key}[${index}]`;
       if (!isJsonObject(item))
-        return this.fail(`${key}[${index}]`, `expected an object, got ${describeJson(item)}`);
-      return decode(item);
+        return this.fail(path, `expected an object, got ${describeJson(item)}`);
+      return this.within(path, () => decode(item));
     });
   }
 }

@@ -1,0 +1,80 @@
+import { toAmount } from './convert';
+import type { JsonValue } from './json';
+import { roundHalfAwayFromZero } from './rounding';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * Kwacha as the collector reads it: "ZMW 1,234.50", the minus sign after the prefix, rounded to the
+ * ngwee with halves away from zero. Anything `toAmount` reads is accepted; what it cannot read, and
+ * NaN or an infinity, shows as "ZMW 0.00", since `toAmount` already takes those for 0.
+ *
+ * The ngwee count is held as a BigInt, so an amount beyond 2^53 ngwee (about 9 × 10^13 kwacha) still
+ * shows every digit of the double it holds, grouped by thousands and never in exponent notation.
+ */
+export function formatMoney(value: JsonValue | number | undefined): string {
+  const ngwee = toNgwee(toAmount(value));
+  const negative = ngwee < 0n;
+  const magnitude = negative ? -ngwee : ngwee;
+  const whole = (magnitude / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
+  const cents = (magnitude % 100n).toString().padStart(2, '0');
+  return `ZMW ${negative ? '-' : ''}${whole}.${cents}`;
+}
+
+function toNgwee(kwacha: number): bigint {
+  // A whole amount is scaled exactly: in floating point, kwacha × 100 loses the last digits from
+  // about 3.6 × 10^14 kwacha up (1e21 would show as 999,999,999,999,999,916,113.92) and overflows
+  // near the largest double. Below that the two agree; fractions keep the floating-point product,
+  // whose rounding decides the ngwee (1.005 shows as 1.00).
+  if (Number.isInteger(kwacha)) return BigInt(kwacha) * 100n;
+  return BigInt(roundHalfAwayFromZero(kwacha * 100));
+}
+
+/** "Today 09:05" for a time of the current local day, else "4 Mar 18:30"; the year never shows. */
+export function formatWhen(when: Date, now: Date = new Date()): string {
+  const today =
+    when.getFullYear() === now.getFullYear() &&
+    when.getMonth() === now.getMonth() &&
+    when.getDate() === now.getDate();
+  if (today) return `Today ${formatClock(when)}`;
+  return `${when.getDate()} ${MONTHS[when.getMonth()] ?? ''} ${formatClock(when)}`;
+}
+
+/** Local hours and minutes on the 24-hour clock; seconds are dropped, not rounded. */
+export function formatClock(when: Date): string {
+  return `${_two(when.getHours())}:${_two(when.getMinutes())}`;
+}
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const COUNTRY_CODE = '+260';
+
+/** "+260971234567" reads "097 123 4567"; any other text comes back as it is. */
+export function displayPhone(phone: string): string {
+  // By code point, so that an odd character can never be cut in half.
+  const chars = Array.from(phone);
+  if (!phone.startsWith(COUNTRY_CODE) || chars.length !== 13) return phone;
+  const local = ['0', ...chars.slice(COUNTRY_CODE.length)];
+  return `${local.slice(0, 3).join('')} ${local.slice(3, 6).join('')} ${local.slice(6).join('')}`;
+}
+
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent notation and
+ * without separators: 2.5 gives "2.5", 1500 gives "1500", 1e21 gives "1000000000000000000000".
+ */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  // String() picks the shortest round-trip digits but writes very large and very small numbers
+  // with an exponent; spell those out.
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (m === null) return text;
+  const sign = m[1] ?? '';
+  const digits = `${m[2] ?? ''}${m[3] ?? ''}`;
+  const exponent = Number(m[4]);
+  // String() turns to an exponent only from 1e21 up (beyond the 17 significant digits) and below
+  // 1e-6, so the point never falls inside the digits.
+  if (exponent > 0) return sign + digits.padEnd(exponent + 1, '0');
+  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+}

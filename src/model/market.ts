@@ -1,0 +1,132 @@
+import { FieldReader } from './decode';
+import { formatMoney, plainDecimal } from './format';
+import { frozenList } from './immutable';
+import type { JsonObject } from './json';
+import { Payment } from './payment';
+import { roundHalfAwayFromZero } from './rounding';
+
+export interface MarketInfoFields {
+  readonly id: number;
+  readonly name: string;
+  readonly masterName?: string;
+  readonly dailyTicketFee?: number;
+  readonly convenienceFeePercent?: number;
+  readonly convenienceFeeMinimum?: number;
+}
+
+/** The collector's market and its fees. */
+export class MarketInfo {
+  readonly id: number;
+  readonly name: string;
+  /** The market master. */
+  readonly masterName: string;
+  readonly dailyTicketFee: number;
+  /** A percentage: 2.5 means 2.5 %. */
+  readonly convenienceFeePercent: number;
+  readonly convenienceFeeMinimum: number;
+
+  constructor(fields: MarketInfoFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.masterName = fields.masterName ?? '';
+    this.dailyTicketFee = fields.dailyTicketFee ?? 0;
+    this.convenienceFeePercent = fields.convenienceFeePercent ?? 0;
+    this.convenienceFeeMinimum = fields.convenienceFeeMinimum ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): MarketInfo {
+    const r = new FieldReader('MarketInfo', object);
+    const market = new MarketInfo({
+      id: r.integer('id'),
+      name: r.text('name'),
+      masterName: r.text('master_name', ''),
+      dailyTicketFee: r.amount('daily_ticket_fee'),
+      convenienceFeePercent: r.amount('convenience_fee_percent'),
+      convenienceFeeMinimum: r.amount('convenience_fee_minimum'),
+    });
+    r.checkText('code');
+    return market;
+  }
+
+  /**
+   * The fee in kwacha on a cash payment of `amount`: the percentage rounded to the ngwee (halves
+   * away from zero), never below the market's minimum.
+   */
+  convenienceFee(amount: number): number {
+    // amount × percent is the fee in hundredths of a kwacha, that is in ngwee.
+    const fee = roundHalfAwayFromZero(amount * this.convenienceFeePercent) / 100;
+    return this.convenienceFeeMinimum > fee ? this.convenienceFeeMinimum : fee;
+  }
+
+  /** "2.5%, min ZMW 1.00". */
+  get feeRule(): string {
+    return `${plainDecimal(this.convenienceFeePercent)}%, min ${formatMoney(this.convenienceFeeMinimum)}`;
+  }
+}
+
+export interface SummaryFields {
+  readonly market: MarketInfo;
+  readonly todayTotal?: number;
+  readonly todayCash?: number;
+  readonly todayMobile?: number;
+  readonly todayFees?: number;
+  readonly floatBalance?: number;
+  readonly lowFloatWarning?: number;
+  readonly floatLow?: boolean;
+  readonly todayCount?: number;
+  readonly topUpsPending?: number;
+  readonly recent?: readonly Payment[];
+}
+
+/** The collector's figures for today. */
+export class Summary {
+  readonly market: MarketInfo;
+  readonly todayTotal: number;
+  readonly todayCash: number;
+  readonly todayMobile: number;
+  /** Convenience fees collected today. */
+  readonly todayFees: number;
+  readonly floatBalance: number;
+  /** The low-float threshold. */
+  readonly lowFloatWarning: number;
+  /** The server's verdict that the float is low. */
+  readonly floatLow: boolean;
+  /** Receipts issued today. */
+  readonly todayCount: number;
+  /** Top-ups not yet confirmed by the office. */
+  readonly topUpsPending: number;
+  readonly recent: readonly Payment[];
+
+  constructor(fields: SummaryFields) {
+    this.market = fields.market;
+    this.todayTotal = fields.todayTotal ?? 0;
+    this.todayCash = fields.todayCash ?? 0;
+    this.todayMobile = fields.todayMobile ?? 0;
+    this.todayFees = fields.todayFees ?? 0;
+    this.floatBalance = fields.floatBalance ?? 0;
+    this.lowFloatWarning = fields.lowFloatWarning ?? 0;
+    this.floatLow = fields.floatLow ?? false;
+    this.todayCount = fields.todayCount ?? 0;
+    this.topUpsPending = fields.topUpsPending ?? 0;
+    this.recent = frozenList(fields.recent);
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): Summary {
+    const r = new FieldReader('Summary', object);
+    return new Summary({
+      market: r.nested('market', MarketInfo.fromJson),
+      todayTotal: r.amount('today_total'),
+      todayCash: r.amount('today_cash'),
+      todayMobile: r.amount('today_mobile'),
+      todayFees: r.amount('today_fees'),
+      floatBalance: r.amount('float_balance'),
+      lowFloatWarning: r.amount('low_float_warning'),
+      floatLow: r.flag('float_low', false),
+      todayCount: r.integer('today_count', 0),
+      topUpsPending: r.integer('top_ups_pending', 0),
+      recent: r.list('recent', Payment.fromJson),
+    });
+  }
+}

@@ -1,0 +1,12 @@
+/**
+ * Rounds to the nearest integer with halves away from zero (2.5 gives 3, -2.5 gives -3), which
+ * `Math.round` does not do for negative halves. Never gives a negative zero.
+ */
+export function roundHalfAwayFromZero(x: number): number {
+  const whole = Math.trunc(x);
+  // Exact: the difference of a double and its integer part is always representable.
+  const fraction = x - whole;
+  if (fraction >= 0.5) return whole + 1;
+  if (fraction <= -0.5) return whole - 1;
+  return whole + 0;
+}
