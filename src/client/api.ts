@@ -1,0 +1,407 @@
+import { expectObject, expectObjectList, FieldReader } from '../model/decode';
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonSyntaxError,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../model/json';
+import { FloatState, IssueCategory, Payment, Quote, Stall, Summary, TopUp } from '../model/models';
+import {
+  ApiException,
+  NOT_A_COLLECTOR,
+  REQUEST_FAILED,
+  SIGN_IN_AGAIN,
+  SIGN_IN_CANCELLED,
+} from './api_exception';
+import { checkedBaseUrl, configuredBaseUrl } from './config';
+import { formQuery } from './form_query';
+import { HttpClient, type HttpReply } from './http_client';
+import { Profile } from './profile';
+import { replyText } from './reply_text';
+import type { TokenStore } from './token_store';
+
+export { ApiException } from './api_exception';
+export type { HttpReply } from './http_client';
+export { Profile } from './profile';
+
+/** Every exchange with the server, reply body included, ends within this bound. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A JSON value as the client writes it in a request body. */
+export type JsonBodyValue =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly JsonBodyValue[]
+  | { readonly [key: string]: JsonBodyValue };
+
+/** A request body: an object whose keys are written in the order they were added. */
+export type JsonBody = { readonly [key: string]: JsonBodyValue };
+
+export interface MarketApiOptions {
+  /** The server's API root; the build's setting when not given. */
+  readonly baseUrl?: string;
+  readonly timeoutMs?: number;
+}
+
+export interface DailyTicketInput {
+  readonly amount: string;
+  readonly method: string;
+  readonly mobileReference?: string;
+  readonly payerName: string;
+  readonly pitch?: string;
+}
+
+export interface IssueReportInput {
+  readonly category: string;
+  readonly description: string;
+  readonly location?: string;
+  readonly marketId: number;
+}
+
+/** Flattens an error body into one sentence: texts in the reply's order, keys ignored. */
+function _errorText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (isJsonArray(value)) return value.map(_errorText).join(' ');
+  if (isJsonObject(value)) return Array.from(value.values(), _errorText).join(' ');
+  return '';
+}
+
+/** The decoded body of a reply; null when it is not text in its charset or not JSON. */
+function decodedBody(reply: HttpReply): JsonValue {
+  const text = replyText(reply.headers.get('content-type'), reply.body);
+  if (text === null) return null;
+  try {
+    return parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return null;
+    throw error;
+  }
+}
+
+function tokenPair(record: string, object: JsonObject): { access: string; refresh: string } {
+  // Both are read before either is used, so a half-valid reply changes nothing.
+  const read = new FieldReader(record, object);
+  return { access: read.text('access'), refresh: read.text('refresh') };
+}
+
+/**
+ * The app's one client of the market server: the request pipeline, the collector's session with
+ * its rotating refresh token, and one operation per endpoint. It alone owns the tokens.
+ */
+export class MarketApi {
+  /** The server's API root, without a trailing "/". */
+  readonly baseUrl: string;
+  readonly #store: TokenStore;
+  readonly #client: HttpClient;
+  #accessToken: string | null = null;
+  #refreshToken: string | null = null;
+  #rotation: Promise<void> | null = null;
+  /** Moves on with every `clear`: a reply that arrives in a later generation is stale. */
+  #generation = 0;
+  /** Store operations run one after another, so a late write can never undo a later delete. */
+  #storeQueue: Promise<unknown> = Promise.resolve();
+
+  /** Run when the server has ended the session (a refused refresh, or a second 401). */
+  onSessionExpired: (() => void) | null = null;
+
+  constructor(store: TokenStore, options: MarketApiOptions = {}) {
+    this.baseUrl = checkedBaseUrl(options.baseUrl ?? configuredBaseUrl());
+    this.#store = store;
+    this.#client = new HttpClient(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  }
+
+  // ---- Request pipeline ----
+
+  /**
+   * An authenticated request. A 401 renews the tokens (once for all callers) and resends once;
+   * a second 401 ends the session. Yields the decoded reply, or null when it holds no JSON.
+   */
+  async request(
+    path: string,
+    { method = 'GET', body = null }: { method?: string; body?: JsonBody | null } = {},
+  ): Promise<JsonValue> {
+    const sent = this.#accessToken;
+    if (sent === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    let reply = await this._send(path, { method, body, access: sent });
+    if (reply.status === 401) {
+      // Only a caller whose token is still current renews it; a later one reuses the new token.
+      if (this.#accessToken === sent) await this._rotate();
+      const renewed = this.#accessToken;
+      if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
+      const generation = this.#generation;
+      reply = await this._send(path, { method, body, access: renewed });
+      // A session that ended or was replaced meanwhile is not this reply's to end.
+      if (reply.status === 401 && generation === this.#generation) {
+        await this.clear();
+        this.onSessionExpired?.();
+      }
+    }
+    return this._parse(reply);
+  }
+
+  /** One HTTP exchange; every status is a reply. No reply at all is a status-0 ApiException. */
+  async _send(
+    path: string,
+    {
+      method = 'GET',
+      body = null,
+      access = null,
+    }: { method?: string; body?: JsonBody | null; access?: string | null } = {},
+  ): Promise<HttpReply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    return this.#client.send({
+      method,
+      url: new URL(`${this.baseUrl}/${path}`),
+      headers,
+      body: body === null ? null : JSON.stringify(body),
+    });
+  }
+
+  /** The decoded value of a 2xx reply (null when it holds no JSON); an ApiException otherwise. */
+  _parse(reply: HttpReply): JsonValue {
+    if (reply.status === 204) return null;
+    const value = decodedBody(reply);
+    if (reply.status >= 200 && reply.status <= 299) return value;
+    const text = _errorText(value);
+    // A body of numbers alone flattens to spaces, which tell the collector nothing.
+    throw new ApiException(reply.status, text.trim() === '' ? REQUEST_FAILED : text);
+  }
+
+  /** Closes the HTTP client: replies on their way are dropped, later requests fail with status 0. */
+  dispose(): void {
+    this.#client.close();
+  }
+
+  // ---- Session ----
+
+  async login(email: string, password: string): Promise<Profile> {
+    await this.clear();
+    const generation = this.#generation;
+    const reply = await this._send('auth/login/', {
+      method: 'POST',
+      body: { email: email.trim(), password },
+    });
+    const object = expectObject('Sign-in reply', this._parse(reply));
+    if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_CANCELLED);
+    const pair = tokenPair('Sign-in reply', object);
+    this.#accessToken = pair.access;
+    this.#refreshToken = pair.refresh;
+    try {
+      const profile = await this._collectorProfile();
+      // A sign-out while the profile was on its way must not leave a token behind it.
+      if (generation !== this.#generation || this.#refreshToken === null) {
+        throw new ApiException(401, SIGN_IN_CANCELLED);
+      }
+      // A rotation meanwhile may have replaced the token; the store gets the current one.
+      await this.#storeWrite(this.#refreshToken);
+      return profile;
+    } catch (error) {
+      // When the session has already moved on, clearing again would end someone else's.
+      if (generation === this.#generation) await this.clear();
+      throw error;
+    }
+  }
+
+  /** The session kept from the last run, or null when there is none to resume. */
+  async restore(): Promise<Profile | null> {
+    const generation = this.#generation;
+    const stored = await this.#storeRead();
+    if (generation !== this.#generation) return null; // signed in or out while reading
+    this.#refreshToken = stored;
+    if (stored === null) return null;
+    try {
+      await this._rotate();
+      return await this._collectorProfile();
+    } catch (error) {
+      // A refusal means no session; no reply means try again later with the token kept.
+      if (error instanceof ApiException && error.status !== 0) return null;
+      throw error;
+    }
+  }
+
+  /** Tells the server to drop the refresh token (when signed in), then forgets the session. */
+  async logout(): Promise<void> {
+    try {
+      if (this.#rotation !== null) await this.#rotation; // so that the newest token is revoked
+      const refresh = this.#refreshToken;
+      if (refresh !== null && this.#accessToken !== null) {
+        await this.request('auth/logout/', { method: 'POST', body: { refresh } });
+      }
+    } finally {
+      await this.clear();
+    }
+  }
+
+  /** Ends the session here: replies still on their way find a new generation and are dropped. */
+  async clear(): Promise<void> {
+    this.#generation += 1;
+    this.#accessToken = null;
+    this.#refreshToken = null;
+    await this.#storeDelete();
+  }
+
+  /** Renews the tokens; callers that arrive while a renewal runs share it, success or failure. */
+  async _rotate(): Promise<void> {
+    if (this.#rotation !== null) return this.#rotation;
+    const rotation = this._performRotation().finally(() => {
+      if (this.#rotation === rotation) this.#rotation = null;
+    });
+    this.#rotation = rotation;
+    return rotation;
+  }
+
+  /** One call of the refresh endpoint. A refusal ends the session; no reply keeps the tokens. */
+  async _performRotation(): Promise<void> {
+    const generation = this.#generation;
+    const refresh = this.#refreshToken;
+    if (refresh === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    try {
+      const reply = await this._send('auth/refresh/', { method: 'POST', body: { refresh } });
+      const object = expectObject('Token refresh reply', this._parse(reply));
+      if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_AGAIN);
+      const pair = tokenPair('Token refresh reply', object);
+      this.#accessToken = pair.access;
+      this.#refreshToken = pair.refresh;
+      await this.#storeWrite(pair.refresh);
+    } catch (error) {
+      if (error instanceof ApiException && error.status !== 0 && generation === this.#generation) {
+        await this.clear();
+        this.onSessionExpired?.();
+      }
+      throw error;
+    }
+  }
+
+  /** The signed-in account's profile, if it belongs to a collector; else it is signed out. */
+  async _collectorProfile(): Promise<Profile> {
+    const profile = Profile.fromJson(expectObject('Profile', await this.request('auth/me/')));
+    if (profile.isCollector) return profile;
+    try {
+      await this.logout();
+    } catch {
+      // Signed out here all the same; the refusal below is what the collector needs to see.
+      await this.clear();
+    }
+    throw new ApiException(403, NOT_A_COLLECTOR);
+  }
+
+  #queued<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#storeQueue.then(operation);
+    this.#storeQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  #storeRead(): Promise<string | null> {
+    return this.#queued(() => this.#store.read());
+  }
+
+  #storeWrite(token: string): Promise<void> {
+    return this.#queued(() => this.#store.write(token));
+  }
+
+  #storeDelete(): Promise<void> {
+    return this.#queued(() => this.#store.delete());
+  }
+
+  // ---- Collector endpoints ----
+
+  async stalls({
+    arrearsOnly = false,
+    search = '',
+  }: { arrearsOnly?: boolean; search?: string } = {}): Promise<readonly Stall[]> {
+    const pairs: [string, string][] = [];
+    const text = search.trim();
+    if (text !== '') pairs.push(['search', text]);
+    if (arrearsOnly) pairs.push(['arrears', '1']);
+    const query = formQuery(pairs);
+    const value = await this.request(
+      query === '' ? 'collector/stalls/' : `collector/stalls/?${query}`,
+    );
+    return expectObjectList('Stall', value).map((object) => Stall.fromJson(object));
+  }
+
+  async stall(id: number): Promise<Stall> {
+    return Stall.fromJson(expectObject('Stall', await this.request(`collector/stalls/${id}/`)));
+  }
+
+  async summary(): Promise<Summary> {
+    return Summary.fromJson(expectObject('Summary', await this.request('collector/summary/')));
+  }
+
+  /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
+  async quote(amount: number): Promise<Quote> {
+    const query = formQuery([
+      ['amount', amount.toFixed(2)],
+      ['method', 'cash'],
+    ]);
+    return Quote.fromJson(expectObject('Quote', await this.request(`collector/quote/?${query}`)));
+  }
+
+  async collect(chargeId: number, method: string, mobileReference = ''): Promise<Payment> {
+    const body: Record<string, JsonBodyValue> = { charge: chargeId, method };
+    const reference = mobileReference.trim();
+    if (reference !== '') body['mobile_reference'] = reference;
+    const value = await this.request('collector/collect/', { method: 'POST', body });
+    return Payment.fromJson(expectObject('Payment', value));
+  }
+
+  async dailyTicket({
+    amount,
+    method,
+    mobileReference = '',
+    payerName,
+    pitch = '',
+  }: DailyTicketInput): Promise<Payment> {
+    const body: Record<string, JsonBodyValue> = { payer_name: payerName.trim() };
+    if (pitch.trim() !== '') body['pitch'] = pitch.trim();
+    body['method'] = method;
+    if (amount.trim() !== '') body['amount'] = amount.trim();
+    if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
+    const value = await this.request('collector/daily-ticket/', { method: 'POST', body });
+    return Payment.fromJson(expectObject('Payment', value));
+  }
+
+  async floatState(): Promise<FloatState> {
+    return FloatState.fromJson(expectObject('FloatState', await this.request('collector/float/')));
+  }
+
+  async topUp(amount: string, channel: string, reference: string): Promise<TopUp> {
+    const body = { amount: amount.trim(), channel, reference: reference.trim() };
+    const value = await this.request('collector/float/', { method: 'POST', body });
+    return TopUp.fromJson(expectObject('TopUp', value));
+  }
+
+  /** Public: sent without a token, so it works signed out and never ends a session. */
+  async issueCategories(): Promise<readonly IssueCategory[]> {
+    const reply = await this._send('public/config/');
+    const config = expectObject('Public configuration', this._parse(reply));
+    return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
+      IssueCategory.fromJson(object),
+    );
+  }
+
+  /** Yields the reference the server gave the report, or "" when it gave none. */
+  async reportIssue({
+    category,
+    description,
+    location = '',
+    marketId,
+  }: IssueReportInput): Promise<string> {
+    const body: Record<string, JsonBodyValue> = {
+      market: marketId,
+      category,
+      description: description.trim(),
+    };
+    if (location.trim() !== '') body['location'] = location.trim();
+    const value = await this.request('issues/', { method: 'POST', body });
+    return new FieldReader('Issue report reply', expectObject('Issue report reply', value)).text(
+      'reference',
+      '',
+    );
+  }
+}

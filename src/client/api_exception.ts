@@ -1,0 +1,28 @@
+/**
+ * The one failure of the server client that screens handle: the server's refusal, no reply, a
+ * time-out or an ended session. Screens show `String(error)`, which is the message alone.
+ */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    /** The HTTP status of the reply; 0 when no reply arrived. */
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// The client's own sentences. Kept here so that each is written once; screens never compare them.
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
+export const TOO_SLOW = 'The server took too long to respond.';
+export const UNREACHABLE = 'Unable to reach the server. Check your connection.';
+export const NOT_A_COLLECTOR =
+  'This app is for revenue collectors assigned to a market. Traders use the vendor app; staff use the admin console.';
+export const REQUEST_FAILED = 'The request could not be completed.';
