@@ -1,0 +1,79 @@
+import { receiptOutline, refresh } from 'ionicons/icons';
+import { CASH, formatMoney, formatWhen, type Payment, type Summary } from '../model/models';
+import { useNavigator } from '../ui/navigator';
+import { Refreshable } from '../ui/refresher';
+import { IconButton } from '../ui/tappable';
+import { BandedList, BandRow, MessagePanel } from './elements';
+import { ReceiptScreen } from './receipt_screen';
+import './receipts_page.css';
+
+/**
+ * The Receipts tab: today's totals and the most recent receipts, all from the home shell's
+ * summary. Refreshing asks the home shell to fetch the summary again.
+ */
+export function ReceiptsPage({
+  summary,
+  onRefresh,
+}: {
+  summary: Summary;
+  onRefresh: () => Promise<void>;
+}) {
+  const navigator = useNavigator();
+  const open = (payment: Payment) => void navigator.push(<ReceiptScreen payment={payment} />);
+  return (
+    <Refreshable onRefresh={onRefresh}>
+      <div className="vn-content">
+        <div className="vn-receipts__header">
+          <h2 className="vn-receipts__title">Recent receipts</h2>
+          <IconButton icon={refresh} label="Refresh" onTap={() => void onRefresh()} />
+        </div>
+        <p className="vn-receipts__today">
+          {`Today: ${summary.todayCount} receipts · ${formatMoney(summary.todayTotal)}` +
+            ` · council fees ${formatMoney(summary.todayFees)}`}
+        </p>
+        {summary.recent.length === 0 ? (
+          <MessagePanel
+            icon={receiptOutline}
+            title="No receipts yet"
+            message="Receipts you issue for rent and daily tickets appear here."
+          />
+        ) : (
+          <BandedList label="Recent receipts">
+            {summary.recent.map((payment, index) => (
+              <BandRow
+                key={`${index}-${payment.receiptNumber}`}
+                index={index}
+                onTap={() => open(payment)}
+              >
+                <ReceiptRow payment={payment} />
+              </BandRow>
+            ))}
+          </BandedList>
+        )}
+      </div>
+    </Refreshable>
+  );
+}
+
+function ReceiptRow({ payment }: { payment: Payment }) {
+  const payer =
+    payment.pitch === '' ? payment.payerName : `${payment.payerName} · ${payment.pitch}`;
+  return (
+    <>
+      <span className="vn-receipt-row__main">
+        <span className="vn-receipt-row__number">{payment.receiptNumber}</span>
+        <span className="vn-receipt-row__line">{payer}</span>
+        <span className="vn-receipt-row__line vn-receipt-row__muted">
+          {`${payment.kindLabel} · ${formatWhen(payment.paidAt)}`}
+        </span>
+      </span>
+      <span className="vn-receipt-row__side">
+        <span className="vn-receipt-row__amount">{formatMoney(payment.amount)}</span>
+        {payment.hasFee && (
+          <span className="vn-receipt-row__fee">{`+ ${formatMoney(payment.convenienceFee)} fee`}</span>
+        )}
+        <span className="vn-receipt-row__muted">{payment.method === CASH ? 'Cash' : 'Mobile'}</span>
+      </span>
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+import { add, locationOutline, send } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { MarketApi } from '../client/api';
+import type { IssueCategory } from '../model/models';
+import { Button } from '../ui/button';
+import { hideKeyboard } from '../ui/keyboard';
+import { Scroller } from '../ui/layout';
+import { Select } from '../ui/select';
+import { useStillShown } from '../ui/still_shown';
+import { TextArea } from '../ui/text_area';
+import { TextField } from '../ui/text_field';
+import {
+  BUILT_IN_CATEGORIES,
+  checkReport,
+  offeredCategories,
+  type ReportProblems,
+} from './report_form';
+import './report_page.css';
+
+const NO_PROBLEMS: ReportProblems = { category: null, description: null };
+
+/**
+ * The Report tab: a market issue by category, with an optional place and a description. Shows the
+ * server's reference for the report just sent until the collector starts another one.
+ */
+export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number }) {
+  const [location, setLocation] = useState('');
+  const [description, setDescription] = useState('');
+  const [categories, setCategories] = useState(BUILT_IN_CATEGORIES);
+  const [category, setCategory] = useState<IssueCategory | null>(null);
+  const [sentReference, setSentReference] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problems, setProblems] = useState(NO_PROBLEMS);
+  // Set at once, so that a second press before the button shows as disabled sends nothing.
+  const sending = useRef(false);
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    api.issueCategories().then(
+      (list) => {
+        if (stillShown() && list.length > 0) setCategories(list);
+      },
+      () => undefined, // the built-in list stays
+    );
+  }, [api, stillShown]);
+
+  const offered = offeredCategories(categories, category);
+
+  const submit = async () => {
+    if (sending.current) return;
+    const found = checkReport(category?.value ?? null, description);
+    setProblems(found);
+    if (category === null || found.description !== null) return;
+    hideKeyboard();
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const reference = await api.reportIssue({
+        category: category.value,
+        description,
+        location,
+        marketId,
+      });
+      if (stillShown()) {
+        setSentReference(reference);
+        setCategory(null);
+        setLocation('');
+        setDescription('');
+      }
+    } catch (failure) {
+      if (stillShown()) setError(String(failure));
+    } finally {
+      sending.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  if (sentReference !== null) {
+    return (
+      <Scroller>
+        <div className="vn-content">
+          <div className="vn-report__sent" role="status">
+            <div className="vn-report__sent-title">Report sent</div>
+            <div className="vn-report__label">Reference</div>
+            <div className="vn-report__reference vn-selectable" data-testid="report-reference">
+              {sentReference === '' ? '—' : sentReference}
+            </div>
+            <p className="vn-report__notified">
+              The market master and the responsible council unit have been notified.
+            </p>
+          </div>
+          <Button
+            wide
+            variant="outlined"
+            icon={add}
+            onTap={() => {
+              setSentReference(null);
+              setProblems(NO_PROBLEMS);
+            }}
+          >
+            Report another issue
+          </Button>
+        </div>
+      </Scroller>
+    );
+  }
+
+  return (
+    <Scroller>
+      <div className="vn-content">
+        <h2 className="vn-report__heading">Report a market issue</h2>
+        <p className="vn-report__explanation">
+          Blocked drains, broken toilets, roof leaks, fire hazards, unauthorised trading or
+          disputes.
+        </p>
+        {error !== null && (
+          <p className="vn-report__error" role="alert" data-testid="report-error">
+            {`Error: ${error}`}
+          </p>
+        )}
+        <Select
+          label="Category"
+          testId="report-category"
+          value={category?.value ?? null}
+          options={offered}
+          onChange={(value) =>
+            setCategory(offered.find((candidate) => candidate.value === value) ?? null)
+          }
+          error={problems.category}
+        />
+        <TextField
+          label="Stall number or spot (optional)"
+          placeholder="e.g. A-03 or near the north gate"
+          icon={locationOutline}
+          capitalize="characters"
+          value={location}
+          onChange={setLocation}
+        />
+        <TextArea
+          label="What is the problem?"
+          value={description}
+          onChange={setDescription}
+          error={problems.description}
+        />
+        <Button wide icon={send} disabled={busy} onTap={() => void submit()}>
+          {busy ? 'Sending…' : 'Send report'}
+        </Button>
+      </div>
+    </Scroller>
+  );
+}

@@ -1,0 +1,63 @@
+import type { FrameworkDelegate } from '@ionic/core';
+import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { Layer, LayerStack } from './layer_stack';
+import { ShownContext, useLayerShown } from './still_shown';
+
+defineCustomElement();
+
+/**
+ * Leaves the sheet's content where React rendered it. The toolkit's own way would move the
+ * content into a wrapper of its own and the sheet to the end of the page, which React, still
+ * holding those nodes, must not see.
+ */
+const inPlace: FrameworkDelegate = {
+  attachViewToDom: async (container: HTMLElement) =>
+    container.querySelector<HTMLElement>(':scope > .vn-sheet__body') ?? container,
+  removeViewFromDom: async () => undefined,
+};
+
+const BREAKPOINTS = [0, 1];
+
+/**
+ * One bottom sheet on the toolkit's modal: white, as tall as its content, with a drag handle.
+ * A tap outside, a drag down, Escape or the back button close it without a result (the layer's
+ * promise then settles with none); closing the layer from code slides it away.
+ */
+export function SheetLayer({
+  layer,
+  stack,
+}: {
+  layer: Layer<ReactNode>;
+  stack: LayerStack<ReactNode>;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const shown = useLayerShown(stack, layer.id);
+
+  useEffect(() => {
+    const sheet = modal.current;
+    if (!layer.leaving || sheet === null) return;
+    // Resolves false when the sheet was never presented: then there is nothing to wait for.
+    void sheet.dismiss().then(() => stack.remove(layer.id));
+  }, [layer.leaving, layer.id, stack]);
+
+  // The toolkit takes the sheet out of the page when it has closed; React removes the host.
+  return (
+    <div className="vn-sheet-host">
+      <ion-modal
+        ref={modal}
+        className="vn-sheet"
+        isOpen
+        breakpoints={BREAKPOINTS}
+        initialBreakpoint={1}
+        delegate={inPlace}
+        onionModalWillDismiss={() => stack.close(layer.id)}
+        onionModalDidDismiss={() => stack.remove(layer.id)}
+      >
+        <div className="vn-sheet__body">
+          <ShownContext.Provider value={shown}>{layer.content}</ShownContext.Provider>
+        </div>
+      </ion-modal>
+    </div>
+  );
+}
