@@ -6,7 +6,8 @@ defineCustomElement();
 export function Progress({ label = 'Loading' }: { label?: string }) {
   return (
     <div className="vn-center" role="progressbar" aria-label={label}>
-      <ion-spinner name="circular" className="vn-progress" />
+      {/* The spinner names itself a progress bar too; the labelled wrapper is the one to announce. */}
+      <ion-spinner name="circular" className="vn-progress" aria-hidden="true" />
     </div>
   );
 }

@@ -1,0 +1,204 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
+import { accountButton, reviewScreen, SELECT_POPOVER, signIn, tab } from './app_pages';
+import { serveDemoWorld } from './market_server';
+
+const server = serveDemoWorld();
+
+const BUILT_IN_CATEGORIES = [
+  'Cleaning / sanitation',
+  'Waste collection',
+  'Water supply / toilets',
+  'Drainage',
+  'Electrical',
+  'Roofing / structure',
+  'Fire safety',
+  'Security / unauthorised trading',
+  'Dispute between traders',
+];
+
+interface RecentPayment {
+  readonly receipt_number: string;
+  readonly payer_name: string;
+}
+
+/** The selector's own element: its inner button lies under the outline it draws. */
+function categorySelector(page: Page) {
+  return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
+}
+
+async function openReport(page: Page): Promise<void> {
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
+}
+
+async function offeredCategories(page: Page): Promise<string[]> {
+  await categorySelector(page).click();
+  const choices = page.getByRole('radiogroup').getByRole('radio');
+  await expect(choices.first()).toBeVisible();
+  return choices.allTextContents().then((texts) => texts.map((text) => text.trim()));
+}
+
+function badge(page: Page) {
+  return tab(page, 'Float').getByText('Low', { exact: true });
+}
+
+test.describe('receipts', () => {
+  test('the receipts page opens a receipt with a selectable number', async ({ page }) => {
+    const summaryReply = page.waitForResponse('**/api/v1/collector/summary/');
+    await signIn(page, server.url, 'centralCollector');
+    const { recent } = (await (await summaryReply).json()) as { recent: RecentPayment[] };
+    const newest = recent[0];
+    if (newest === undefined) throw new Error('The demo collector has no recent receipts.');
+
+    await tab(page, 'Receipts').click();
+    await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Recent receipts' }).getByRole('button'),
+    ).toHaveCount(recent.length);
+    await reviewScreen(page, 'receipts');
+
+    await page.getByRole('button', { name: newest.receipt_number }).click();
+
+    await expect(page.getByRole('heading', { name: 'Receipt', exact: true })).toBeVisible();
+    await expect(page.getByText('PAID')).toBeVisible();
+    // The receipts page lies under the receipt, hidden from the accessibility tree.
+    await expect(
+      page.getByRole('main').getByText(newest.payer_name, { exact: true }),
+    ).toBeVisible();
+    const number = page.getByTestId('receipt-number');
+    await expect(number).toHaveText(newest.receipt_number);
+    await reviewScreen(page, 'receipt');
+
+    // The collector can select the number, as with any text, and copy it.
+    await number.click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe(
+      newest.receipt_number,
+    );
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByRole('heading', { name: 'Receipt', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
+  });
+});
+
+test.describe('reports', () => {
+  test('a report is sent and its reference shown', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    await openReport(page);
+    await reviewScreen(page, 'report');
+
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await expect(page.getByText('Choose a category.')).toBeVisible();
+    await expect(page.getByText('Describe the problem.')).toBeVisible();
+    await reviewScreen(page, 'report-invalid');
+
+    await categorySelector(page).click();
+    await page.getByRole('radio', { name: 'Drainage' }).click();
+    // The selector names its choice to screen readers as it shows it.
+    await expect(page.getByRole('button', { name: 'Category, Drainage' })).toBeVisible();
+    await page.getByRole('textbox', { name: 'Stall number or spot (optional)' }).fill(' A-03 ');
+    await page
+      .getByRole('textbox', { name: 'What is the problem?' })
+      .fill('Drain blocked by rubbish');
+    const sent = page.waitForResponse('**/api/v1/issues/');
+    await page.getByRole('button', { name: 'Send report' }).click();
+    const reply = await sent;
+    expect(reply.request().postDataJSON()).toMatchObject({
+      category: 'drainage',
+      description: 'Drain blocked by rubbish',
+      location: 'A-03',
+    });
+    const { reference } = (await reply.json()) as { reference: string };
+
+    await expect(page.getByText('Report sent')).toBeVisible();
+    await expect(page.getByTestId('report-reference')).toHaveText(reference);
+    expect(reference).not.toBe('');
+    await reviewScreen(page, 'report-sent');
+
+    await page.getByRole('button', { name: 'Report another issue' }).click();
+    await expect(page.getByRole('textbox', { name: 'What is the problem?' })).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Category', exact: true })).toBeVisible();
+  });
+
+  test('the nine built-in categories show when the configuration cannot be fetched', async ({
+    page,
+  }) => {
+    await page.route('**/api/v1/public/config/', (route) => route.abort('connectionrefused'));
+    await signIn(page, server.url, 'centralCollector');
+    const failed = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/api/v1/public/config/'),
+    );
+    await openReport(page);
+    await failed;
+
+    expect(await offeredCategories(page)).toEqual(BUILT_IN_CATEGORIES);
+    await reviewScreen(page, 'report-categories', SELECT_POPOVER);
+  });
+
+  test('the server’s categories replace the built-in ones', async ({ page }) => {
+    await page.route('**/api/v1/public/config/', (route) =>
+      route.fulfill({
+        json: {
+          issue_categories: [
+            { value: 'lighting', label: 'Street lighting' },
+            { value: 'waste', label: 'Waste collection' },
+          ],
+        },
+      }),
+    );
+    await signIn(page, server.url, 'centralCollector');
+    await openReport(page);
+
+    // The selector's entries change once the list has arrived.
+    await expect(page.locator('ion-select-option')).toHaveText([
+      'Street lighting',
+      'Waste collection',
+    ]);
+    expect(await offeredCategories(page)).toEqual(['Street lighting', 'Waste collection']);
+  });
+});
+
+test.describe('the "Low" badge', () => {
+  test('shows on Float for the collector whose float is low', async ({ page }) => {
+    await signIn(page, server.url, 'chilenjeCollector');
+    await expect(badge(page)).toBeVisible();
+    await expect(tab(page, 'Float')).toHaveAccessibleName('Float, Low');
+    await reviewScreen(page, 'home-float-low');
+  });
+
+  test('follows the summary as it changes', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    await expect(tab(page, 'Float')).toBeVisible();
+    await expect(badge(page)).toHaveCount(0);
+
+    // The next summaries say the float has run low, as after a day of cash payments.
+    await page.route('**/api/v1/collector/summary/', async (route) => {
+      const response = await route.fetch();
+      const summary = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...summary, float_low: true } });
+    });
+    await tab(page, 'Receipts').click();
+    await expect(badge(page)).toBeVisible();
+
+    await page.unrouteAll({ behavior: 'wait' });
+    await tab(page, 'Collect').click();
+    await expect(badge(page)).toHaveCount(0);
+  });
+});
+
+test('the account screen shows the collector and their market', async ({ page }) => {
+  await signIn(page, server.url, 'chilenjeCollector');
+  const account = DEMO_ACCOUNTS.chilenjeCollector;
+  await accountButton(page).click();
+
+  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: account.fullName })).toBeVisible();
+  await expect(page.getByText(account.email)).toBeVisible();
+  await expect(page.getByText('Grace Mwansa')).toBeVisible();
+  await reviewScreen(page, 'account-chilenje');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Account' })).toHaveCount(0);
+  await expect(accountButton(page)).toBeVisible();
+});

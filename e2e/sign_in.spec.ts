@@ -1,0 +1,128 @@
+import { expect, test } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_MARKETS } from '../server/src/seed/demo_accounts';
+import {
+  accountButton,
+  emailField,
+  fillSignIn,
+  NOT_FOR_THIS_APP,
+  openSignIn,
+  passwordField,
+  reviewScreen,
+  signIn,
+  signInButton,
+  tab,
+} from './app_pages';
+import { serveDemoWorld } from './market_server';
+
+const server = serveDemoWorld();
+
+test.describe('sign-in form', () => {
+  test('the first start shows the sign-in screen without a notice', async ({ page }) => {
+    await openSignIn(page, server.url);
+    await expect(emailField(page)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await reviewScreen(page, 'sign-in');
+  });
+
+  for (const { name, email, password, messages } of [
+    {
+      name: 'both fields empty',
+      email: '',
+      password: '',
+      messages: ['Enter your collector email.', 'Enter your password.'],
+    },
+    {
+      name: 'an e-mail without "@"',
+      email: 'chanda.mwale',
+      password: 'secret',
+      messages: ['Enter your collector email.'],
+    },
+    {
+      name: 'an empty password',
+      email: DEMO_ACCOUNTS.centralCollector.email,
+      password: '',
+      messages: ['Enter your password.'],
+    },
+  ]) {
+    test(`${name} shows its messages and sends nothing`, async ({ page }) => {
+      await openSignIn(page, server.url);
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) sent.push(request.url());
+      });
+      await fillSignIn(page, email, password);
+      // Nothing is checked while typing.
+      await expect(page.getByText('Enter your')).toHaveCount(0);
+
+      await signInButton(page).click();
+
+      for (const message of messages) await expect(page.getByText(message)).toBeVisible();
+      await expect(page.getByText('Enter your')).toHaveCount(messages.length);
+      await expect(emailField(page)).toHaveValue(email);
+      expect(sent).toEqual([]);
+      if (messages.length === 2) await reviewScreen(page, 'sign-in-invalid');
+    });
+  }
+
+  test('the eye button shows and hides the password', async ({ page }) => {
+    await openSignIn(page, server.url);
+    await passwordField(page).fill('market-demo');
+    await expect(passwordField(page)).toHaveAttribute('type', 'password');
+
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(passwordField(page)).toHaveAttribute('type', 'text');
+    await expect(page.getByRole('button', { name: 'Hide password' })).toHaveAttribute(
+      'title',
+      'Hide password',
+    );
+
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(passwordField(page)).toHaveAttribute('type', 'password');
+    await expect(passwordField(page)).toHaveValue('market-demo');
+  });
+});
+
+test.describe('signing in', () => {
+  test('a wrong password shows the server’s reason and keeps what was typed', async ({ page }) => {
+    await openSignIn(page, server.url);
+    await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, 'not-the-password');
+    await signInButton(page).click();
+
+    await expect(page.getByRole('alert')).toHaveText('Error: Incorrect email or password.');
+    await expect(emailField(page)).toHaveValue(DEMO_ACCOUNTS.centralCollector.email);
+    await expect(signInButton(page)).toBeEnabled();
+    await reviewScreen(page, 'sign-in-refused');
+  });
+
+  for (const account of ['trader', 'office'] as const) {
+    test(`the ${account} account is refused with the app’s own reason`, async ({ page }) => {
+      await openSignIn(page, server.url);
+      await fillSignIn(page, DEMO_ACCOUNTS[account].email, 'market-demo-2026');
+      await signInButton(page).click();
+
+      await expect(page.getByRole('alert')).toHaveText(`Error: ${NOT_FOR_THIS_APP}`);
+      await expect(accountButton(page)).toHaveCount(0);
+      await expect(emailField(page)).toBeVisible();
+    });
+  }
+
+  test('a collector lands on the home shell of their market with today’s summary', async ({
+    page,
+  }) => {
+    const summaryReply = page.waitForResponse('**/api/v1/collector/summary/');
+    await signIn(page, server.url, 'centralCollector');
+    const summary = (await (await summaryReply).json()) as { today_count: number };
+
+    await expect(page.getByRole('banner').getByRole('heading')).toHaveText(
+      DEMO_MARKETS.central.name,
+    );
+    await expect(emailField(page)).toHaveCount(0);
+    await reviewScreen(page, 'home-collect');
+
+    await tab(page, 'Receipts').click();
+    await expect(
+      page.getByText(/^Today: \d+ receipts · ZMW [\d,]+\.\d\d · council fees ZMW /),
+    ).toBeVisible();
+    await expect(page.getByText(`Today: ${summary.today_count} receipts`)).toBeVisible();
+  });
+});
