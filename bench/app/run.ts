@@ -1,0 +1,230 @@
+/**
+ * App benchmark: what the sign-in screen costs a low-end phone on a slow network. Builds the app
+ * into a temporary folder (with source maps beside it), serves it from the reference server on a
+ * loopback port, loads it cold in throttled headless Chromium several times, and writes the
+ * figures to the "## App" section of bench/README.md and bench/results/app-<time>.json.
+ *
+ *   npx tsx bench/app/run.ts [--runs 5] [--skip-build]
+ *
+ * --skip-build measures dist/ as it stands (without source maps the largest parts are whole files).
+ */
+import { chromium, type Browser } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { format, resolveConfig } from 'prettier';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import { startServer, type RunningServer } from '../../server/src/start';
+import {
+  buildApp,
+  isScriptOrStyle,
+  isServiceWorker,
+  measureBuild,
+  total,
+  type FileSize,
+} from './build_sizes';
+import { packageOf, partsOfFile, sumParts } from './bundle_parts';
+import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
+import { startGzipProxy, type GzipProxy } from './gzip_proxy';
+import { appSection, writeAppSection } from './readme_section';
+import { spread, type AppBenchResults, type LoadSeries } from './results';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Cheap password hashes: nobody signs in, the demo world only has to exist. */
+const BENCH_SCRYPT_LOG2N = 10;
+/** Makes every host name but loopback unresolvable, so no load can reach outside the machine. */
+const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    'skip-build': { type: 'boolean', default: false },
+  },
+});
+const RUNS = Number(values.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 50) {
+  throw new Error(`--runs must be a whole number from 1 to 50, not "${values.runs}".`);
+}
+const SKIP_BUILD = values['skip-build'];
+
+async function loadSeries(
+  browser: Browser,
+  transfer: string,
+  url: string,
+  runs: number,
+): Promise<LoadSeries> {
+  const loads: ColdLoad[] = [];
+  for (let run = 1; run <= runs; run += 1) {
+    const load = await coldLoad(browser, url);
+    console.log(
+      `  ${transfer} #${run}: usable ${load.usableMs.toFixed(0)} ms, LCP ` +
+        `${load.largestContentfulPaintMs?.toFixed(0) ?? '-'} ms, typed ${load.typedTextArrived}`,
+    );
+    if (!load.typedTextArrived) {
+      throw new Error('Text typed into the e-mail field did not arrive: the field was not usable.');
+    }
+    if (load.foreignRequests.length > 0) {
+      throw new Error(`The page asked for other hosts: ${load.foreignRequests.join(', ')}`);
+    }
+    loads.push(load);
+  }
+  const lcps = loads.flatMap((load) =>
+    load.largestContentfulPaintMs === null ? [] : [load.largestContentfulPaintMs],
+  );
+  return {
+    transfer,
+    url,
+    usableMs: spread(loads.map((load) => load.usableMs)),
+    largestContentfulPaintMs: lcps.length === loads.length ? spread(lcps) : null,
+    loads,
+  };
+}
+
+/** Build files of a load that are JS or CSS of the page itself, split at the usable moment. */
+function scriptsAndStyles(load: ColdLoad, known: ReadonlySet<string>) {
+  const files = load.fetched
+    .map((entry) => ({ ...entry, file: entry.path.replace(/^\//, '') }))
+    .filter(({ file }) => known.has(file) && isScriptOrStyle(file) && !isServiceWorker(file));
+  return {
+    before: files.filter((entry) => entry.startMs <= load.usableMs).map((entry) => entry.file),
+    after: files.filter((entry) => entry.startMs > load.usableMs).map((entry) => entry.file),
+  };
+}
+
+/** Which files the sign-in screen needed, what they are made of, and the whole build. */
+function summarise(
+  buildDir: string,
+  sizes: ReadonlyMap<string, FileSize>,
+  series: readonly LoadSeries[],
+  chromiumVersion: string,
+): AppBenchResults {
+  const known = new Set(sizes.keys());
+  const loads = series.flatMap((one) => one.loads);
+  const perLoad = loads.map((load) => scriptsAndStyles(load, known));
+  const beforeUsableIn = new Map<string, number>();
+  for (const files of perLoad) {
+    for (const file of new Set(files.before)) {
+      beforeUsableIn.set(file, (beforeUsableIn.get(file) ?? 0) + 1);
+    }
+  }
+  const later = new Set(
+    perLoad.flatMap((files) => files.after).filter((file) => !beforeUsableIn.has(file)),
+  );
+  const signInFiles = [...beforeUsableIn]
+    .flatMap(([file, count]) => {
+      const size = sizes.get(file);
+      return size === undefined ? [] : [{ ...size, beforeUsableIn: count }];
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+  const parts = signInFiles.flatMap((file) => partsOfFile(buildDir, file.file, ROOT));
+  const all = [...sizes.values()];
+
+  return {
+    date: new Date().toISOString(),
+    machine: {
+      cpus: os.availableParallelism(),
+      cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown',
+      memoryGb: Math.round(os.totalmem() / 2 ** 30),
+      os: `${os.type()} ${os.release()}`,
+      node: process.versions.node,
+      chromium: chromiumVersion,
+    },
+    freshBuild: !SKIP_BUILD,
+    profile: LOW_END_PHONE,
+    signIn: {
+      files: signInFiles,
+      total: total(signInFiles),
+      loads: loads.length,
+      laterFiles: [...later].sort(),
+      documentGzip: sizes.get('index.html')?.gzip ?? 0,
+    },
+    whole: {
+      appScriptsAndStyles: total(
+        all.filter((size) => isScriptOrStyle(size.file) && !isServiceWorker(size.file)),
+      ),
+      serviceWorker: total(all.filter((size) => isServiceWorker(size.file))),
+      allFiles: total(all),
+    },
+    series,
+    parts: {
+      packages: sumParts(parts, packageOf),
+      modules: sumParts(parts, (name) => name),
+    },
+  };
+}
+
+async function formattedSection(text: string): Promise<string> {
+  const readme = path.join(ROOT, 'bench', 'README.md');
+  const options = (await resolveConfig(readme)) ?? {};
+  return format(text, { ...options, parser: 'markdown' });
+}
+
+async function main(): Promise<void> {
+  process.chdir(ROOT);
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-app-bench-'));
+  let server: RunningServer | null = null;
+  let proxy: GzipProxy | null = null;
+  let browser: Browser | null = null;
+  try {
+    const buildDir = SKIP_BUILD ? path.join(ROOT, 'dist') : path.join(temp, 'app');
+    if (SKIP_BUILD) {
+      if (!fs.existsSync(path.join(buildDir, 'index.html'))) {
+        throw new Error('dist/ holds no build: run `npx vite build` or drop --skip-build.');
+      }
+    } else {
+      console.log('Building the app ...');
+      await buildApp(ROOT, buildDir);
+    }
+    const sizes = measureBuild(buildDir);
+
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath: path.join(temp, 'market.sqlite'),
+      signingSecretPath: path.join(temp, 'market.secret'),
+      seed: 'demo',
+      staticDir: buildDir,
+      scryptLog2N: BENCH_SCRYPT_LOG2N,
+      log: false,
+    });
+    proxy = await startGzipProxy(server.url);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, LOOPBACK_ONLY],
+      headless: true,
+    });
+    const chromiumVersion = browser.version();
+
+    console.log(`Cold loads (${RUNS} each, after one warm-up):`);
+    await coldLoad(browser, `${server.url}/`);
+    const series = [
+      await loadSeries(browser, 'as the reference server sends it', `${server.url}/`, RUNS),
+      await loadSeries(browser, 'gzip transfer', `${proxy.url}/`, RUNS),
+    ];
+    await browser.close();
+    browser = null;
+
+    const results = summarise(buildDir, sizes, series, chromiumVersion);
+
+    const resultsDir = path.join(ROOT, 'bench', 'results');
+    fs.mkdirSync(resultsDir, { recursive: true });
+    const resultsFile = path.join(resultsDir, `app-${results.date.replace(/:/g, '-')}.json`);
+    fs.writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+    const section = await formattedSection(appSection(results));
+    writeAppSection(path.join(ROOT, 'bench', 'README.md'), section);
+    console.log(`\n${section}`);
+    console.log(`Raw results: ${path.relative(ROOT, resultsFile)}`);
+  } finally {
+    await browser?.close();
+    await proxy?.close();
+    await server?.close();
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
