@@ -1,0 +1,131 @@
+/** The benchmark's market: about 2,000 stalls with two years of bills, and one collector. */
+import { PasswordHasher } from '../../server/src/auth/passwords';
+import { openDatabase } from '../../server/src/db/database';
+import { WorldWriter } from '../../server/src/seed/world_writer';
+import { FloatStore } from '../../server/src/store/floats';
+import { MarketStore } from '../../server/src/store/markets';
+import { PaymentStore } from '../../server/src/store/payments';
+
+export const STALLS = 2_000;
+const MONTHS_OF_BILLS = 24;
+const PAYMENTS_TODAY = 150;
+export const EMAIL = 'bench.collector@bench.example';
+export const PASSWORD = 'bench password 2026';
+
+const FIRST = [
+  'Mary',
+  'Joseph',
+  'Grace',
+  'Peter',
+  'Ruth',
+  'Moses',
+  'Esther',
+  'Mwila',
+  'Bupe',
+  'Kasonde',
+];
+const LAST = [
+  'Banda',
+  'Phiri',
+  'Mwale',
+  'Tembo',
+  'Zulu',
+  'Mulenga',
+  'Mwansa',
+  'Lungu',
+  'Sakala',
+  'Daka',
+];
+const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
+
+/** 2,000 stalls in 10 sections, two years of monthly bills each, a collector with a deep float. */
+/** Seeds the database file; the ids of the bills left unpaid, for the collect case. */
+export async function seedBenchMarket(file: string): Promise<number[]> {
+  const db = openDatabase(file);
+  const writer = new WorldWriter(db);
+  const hash = await new PasswordHasher(17).hash(PASSWORD);
+  const bills: number[] = [];
+  db.transaction(() => {
+    const market = writer.addMarket({
+      name: 'Bench Market',
+      code: 'BEN',
+      masterName: 'Bench Master',
+      dailyTicketFeeNgwee: 10_00,
+      feePercentBp: 250,
+      feeMinimumNgwee: 1_00,
+      lowFloatWarningNgwee: 500_00,
+    });
+    const collector = writer.addUser(
+      {
+        email: EMAIL,
+        passwordHash: hash,
+        fullName: 'Bench Collector',
+        phoneNumber: '',
+        role: 'collector',
+        marketId: market,
+      },
+      Date.now(),
+    );
+    new FloatStore(db).post(
+      collector,
+      90_000_000_00,
+      { kind: 'opening', description: 'Bench float' },
+      Date.now(),
+    );
+    for (let section = 0; section < 10; section += 1) {
+      const sectionId = writer.addSection(market, `Section ${String.fromCharCode(65 + section)}`);
+      for (let n = 1; n <= STALLS / 10; n += 1) {
+        const i = section * (STALLS / 10) + n;
+        const stallId = writer.addStall({
+          marketId: market,
+          sectionId,
+          number: `${String.fromCharCode(65 + section)}-${String(n).padStart(3, '0')}`,
+          status: i % 13 === 0 ? 'vacant' : 'occupied',
+        });
+        if (i % 13 === 0) continue;
+        const leaseId = writer.addLease({
+          stallId,
+          vendorName: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
+          businessName: TRADES[i % TRADES.length] ?? '',
+          phoneNumber: '+260971234567',
+          monthlyRentNgwee: 150_00,
+          startsOn: '2024-01-01',
+        });
+        for (let month = 0; month < MONTHS_OF_BILLS; month += 1) {
+          const year = 2025 + Math.floor(month / 12);
+          const mm = String((month % 12) + 1).padStart(2, '0');
+          bills.push(
+            writer.addCharge({
+              stallId,
+              leaseId,
+              kind: 'rent',
+              period: `${mm}/${year}`,
+              dueDate: `${year}-${mm}-05`,
+              amountNgwee: 150_00,
+            }),
+          );
+        }
+      }
+    }
+    // Today's round so far, so that the summary has figures and receipts to add up.
+    const row = new MarketStore(db).get(market);
+    if (row === undefined) throw new Error('No market.');
+    const payments = new PaymentStore(db, new FloatStore(db));
+    const start = Date.now() - 2 * 3_600_000;
+    for (let n = 0; n < PAYMENTS_TODAY; n += 1) {
+      const bill = bills.shift() ?? 0;
+      payments.collect(
+        bill,
+        {
+          collectorId: collector,
+          market: row,
+          method: n % 3 === 0 ? 'mobile_money' : 'cash',
+          mobileReference: `MP-SEED-${n}`,
+        },
+        start + n * 30_000,
+      );
+    }
+  })();
+  db.close();
+  return bills;
+}

@@ -1,0 +1,29 @@
+/**
+ * The benchmark's server process: the market server over the seeded database, and beside it a
+ * bare Fastify route, each on its own loopback port. Prints READY {"market": url, "bare": url}.
+ * Arguments: database path, log level of the market server.
+ */
+import Fastify from 'fastify';
+import { startServer } from '../../server/src/start';
+
+const [databasePath, logLevel] = process.argv.slice(2);
+
+const market = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  databasePath: databasePath ?? '',
+  seed: 'none',
+  logLevel: logLevel ?? 'warn',
+  accessTokenTtlS: 3600,
+  staticDir: '/nonexistent',
+});
+
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => ({ hello: 'world' }));
+const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+
+process.stdout.write(`READY ${JSON.stringify({ market: market.url, bare: bareUrl })}\n`);
+
+process.once('SIGTERM', () => {
+  void Promise.all([market.close(), bare.close()]).then(() => process.exit(0));
+});

@@ -1,0 +1,117 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import type { Config } from './config';
+import { openDatabase, type Db } from './db/database';
+import { installErrorHandling } from './http/error_handler';
+import { serveBuiltApp } from './http/static_app';
+import { authRoutes } from './routes/auth';
+import { collectorRoutes } from './routes/collector';
+import { issueRoutes } from './routes/issues';
+import { officeRoutes } from './routes/office';
+import { publicRoutes } from './routes/public';
+import { loadSigningSecret } from './secret';
+import { createServices, type Services } from './services';
+
+export const API_PREFIX = '/api/v1';
+
+export interface AppDeps {
+  /** An open database; when absent the app opens the configured one and closes it with itself. */
+  readonly db?: Db;
+  readonly secret?: Buffer;
+  readonly clock?: Clock;
+  /** false turns logging off (tests); a stream takes the log lines in place of stdout. */
+  readonly log?: false | { readonly stream: NodeJS.WritableStream };
+}
+
+/** Nothing secret reaches the log: the bearer token, cookies, and any body field with one. */
+const LOG_REDACTIONS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.refresh',
+  'req.body.access',
+  'res.headers["set-cookie"]',
+];
+
+function loggerOptions(config: Config, log: AppDeps['log']): FastifyServerOptions['logger'] {
+  if (log === false) return false;
+  return {
+    level: config.logLevel,
+    redact: { paths: LOG_REDACTIONS, censor: '[hidden]' },
+    ...(log === undefined ? {} : { stream: log.stream }),
+  };
+}
+
+/** The API under /api/v1: one error mapping, and replies that no cache keeps. */
+async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+  await app.register(publicRoutes);
+  await app.register(authRoutes, { services });
+  await app.register(collectorRoutes, { services, prefix: '/collector' });
+  await app.register(issueRoutes, { services });
+  await app.register(officeRoutes, { services, prefix: '/office' });
+}
+
+/** Builds the whole server, ready to listen or to answer `inject`. */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? openDatabase(config.databasePath);
+  const ownsDb = deps.db === undefined;
+  const services = createServices(
+    config,
+    db,
+    deps.secret ?? loadSigningSecret(config),
+    deps.clock ?? systemClock,
+  );
+
+  const app = Fastify({
+    logger: loggerOptions(config, deps.log),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        allowUnionTypes: true,
+      },
+    },
+  });
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandling(app);
+  // Phones are often on slow links: replies (the built app above all) go out compressed when
+  // the client accepts it. Request bodies are small JSON and are not taken compressed.
+  await app.register(compress, {
+    globalCompression: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...config.corsOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  await app.register(async (api) => marketApi(api, services), { prefix: API_PREFIX });
+
+  const servesApp = await serveBuiltApp(app, config.staticDir);
+  app.setNotFoundHandler(async (request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    const api = request.url === '/api' || request.url.startsWith('/api/');
+    if (servesApp && page && !api) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+  return app;
+}

@@ -1,0 +1,152 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+
+const TOKEN_BYTES = 32;
+
+interface TokenRow {
+  id: number;
+  family_id: number;
+  used_at: number | null;
+  retired_at: number | null;
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  active: number;
+}
+
+export type Rotation =
+  | {
+      readonly ok: true;
+      readonly userId: number;
+      readonly familyId: number;
+      readonly refresh: string;
+    }
+  | { readonly ok: false; readonly reason: 'unknown' | 'ended' | 'reused' };
+
+function newToken(): { token: string; hash: Buffer } {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  return { token, hash: hashOf(token) };
+}
+
+function hashOf(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/**
+ * Sign-ins as families of opaque refresh tokens, stored only as SHA-256 hashes. Each refresh
+ * spends the token and hands out its successor; a spent token presented again means it was
+ * copied, and ends the whole family, with one exception: the token spent last, presented again
+ * within the grace time, is a retry after a lost reply and gets a fresh successor in place of
+ * the lost one. No token outlives the family's absolute expiry.
+ */
+export class SessionStore {
+  private readonly insertFamily;
+  private readonly insertToken;
+  private readonly tokenByHash;
+  private readonly liveChild;
+  private readonly markUsed;
+  private readonly retire;
+  private readonly revoke;
+  private readonly revokeAllOfUser;
+  private readonly familyOfUser;
+
+  constructor(
+    private readonly db: Db,
+    private readonly lifetimeMs: number,
+    private readonly graceMs: number,
+  ) {
+    this.insertFamily = db.prepare<[number, number, number]>(
+      'INSERT INTO session_families (user_id, created_at, expires_at) VALUES (?, ?, ?)',
+    );
+    this.insertToken = db.prepare<[number, Buffer, number | null, number]>(
+      'INSERT INTO refresh_tokens (family_id, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.tokenByHash = db.prepare<[Buffer], TokenRow>(
+      `SELECT t.id, t.family_id, t.used_at, t.retired_at,
+              f.user_id, f.expires_at, f.revoked_at, u.active
+         FROM refresh_tokens t
+         JOIN session_families f ON f.id = t.family_id
+         JOIN users u ON u.id = f.user_id
+        WHERE t.token_hash = ?`,
+    );
+    this.liveChild = db.prepare<[number], { id: number }>(
+      `SELECT id FROM refresh_tokens
+        WHERE parent_id = ? AND used_at IS NULL AND retired_at IS NULL`,
+    );
+    this.markUsed = db.prepare<[number, number]>(
+      'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
+    );
+    this.retire = db.prepare<[number, number]>(
+      'UPDATE refresh_tokens SET retired_at = ? WHERE id = ?',
+    );
+    this.revoke = db.prepare<[number, string, number]>(
+      `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
+        WHERE id = ? AND revoked_at IS NULL`,
+    );
+    this.revokeAllOfUser = db.prepare<[number, string, number]>(
+      `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
+        WHERE user_id = ? AND revoked_at IS NULL`,
+    );
+    this.familyOfUser = db.prepare<[Buffer, number], { family_id: number }>(
+      `SELECT t.family_id FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
+        WHERE t.token_hash = ? AND f.user_id = ?`,
+    );
+  }
+
+  /** A new sign-in: a family and its first refresh token. */
+  start(userId: number, nowMs: number): { familyId: number; refresh: string } {
+    return this.db
+      .transaction(() => {
+        const familyId = Number(
+          this.insertFamily.run(userId, nowMs, nowMs + this.lifetimeMs).lastInsertRowid,
+        );
+        const { token, hash } = newToken();
+        this.insertToken.run(familyId, hash, null, nowMs);
+        return { familyId, refresh: token };
+      })
+      .immediate();
+  }
+
+  rotate(refresh: string, nowMs: number): Rotation {
+    return this.db
+      .transaction((): Rotation => {
+        const row = this.tokenByHash.get(hashOf(refresh));
+        if (row === undefined) return { ok: false, reason: 'unknown' };
+        if (row.revoked_at !== null || row.expires_at <= nowMs || row.active !== 1) {
+          return { ok: false, reason: 'ended' };
+        }
+        if (row.retired_at === null && row.used_at === null) {
+          this.markUsed.run(nowMs, row.id);
+          return this.successor(row, nowMs);
+        }
+        const lost = row.retired_at === null ? this.liveChild.get(row.id) : undefined;
+        if (lost !== undefined && row.used_at !== null && nowMs - row.used_at <= this.graceMs) {
+          this.retire.run(nowMs, lost.id);
+          return this.successor(row, nowMs);
+        }
+        this.revoke.run(nowMs, 'reused', row.family_id);
+        return { ok: false, reason: 'reused' };
+      })
+      .immediate();
+  }
+
+  private successor(row: TokenRow, nowMs: number): Rotation {
+    const { token, hash } = newToken();
+    this.insertToken.run(row.family_id, hash, row.id, nowMs);
+    return { ok: true, userId: row.user_id, familyId: row.family_id, refresh: token };
+  }
+
+  /** The family of a refresh token, if the token is this user's. */
+  familyOf(refresh: string, userId: number): number | null {
+    return this.familyOfUser.get(hashOf(refresh), userId)?.family_id ?? null;
+  }
+
+  end(familyId: number, reason: string, nowMs: number): void {
+    this.revoke.run(nowMs, reason, familyId);
+  }
+
+  /** Ends every sign-in of the user (a lost phone); the number of sign-ins ended. */
+  endAllOf(userId: number, reason: string, nowMs: number): number {
+    return this.revokeAllOfUser.run(nowMs, reason, userId).changes;
+  }
+}

@@ -1,0 +1,114 @@
+import path from 'node:path';
+
+/** Whether start-up fills an empty database with the demo markets and accounts. */
+export type SeedMode = 'none' | 'demo';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** SQLite file; ":memory:" keeps everything in memory (tests). */
+  readonly databasePath: string;
+  /** Origins allowed to call the API from another origin (the app inside Capacitor). */
+  readonly corsOrigins: readonly string[];
+  readonly accessTokenTtlS: number;
+  /** Absolute lifetime of a sign-in: no refresh token of a family lives past it. */
+  readonly refreshTokenTtlS: number;
+  /** How long the refresh token just replaced may be presented again (a lost reply). */
+  readonly refreshGraceS: number;
+  readonly seed: SeedMode;
+  readonly demoPassword: string;
+  /** Built app served at "/"; ignored when the folder does not exist. */
+  readonly staticDir: string;
+  /** Signing secret given directly (at least 32 characters); else read from, or made in, the file. */
+  readonly signingSecret: string | null;
+  readonly signingSecretPath: string;
+  /** Sign-in failures for one e-mail from one address before sign-in is refused for a while. */
+  readonly loginMaxFailures: number;
+  readonly loginLockoutS: number;
+  /** Read the client's address from X-Forwarded-For (only behind a reverse proxy you run). */
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+  /**
+   * log2 of scrypt's cost N for new password hashes. 17 is OWASP's recommendation; only tests set
+   * it lower, so it is no environment setting.
+   */
+  readonly scryptLog2N: number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'market-demo-2026';
+
+/** The two origins a Capacitor WebView serves the app from (iOS, Android). */
+export const CAPACITOR_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, not "${text}".`);
+  const value = Number(text);
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} must be between ${min} and ${max}, not ${value}.`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '' || text === '0' || text === 'false' || text === 'no') {
+    return false;
+  }
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false, not "${text}".`);
+}
+
+function origins(env: Env): readonly string[] {
+  const text = env['CORS_ORIGINS'];
+  if (text === undefined) return CAPACITOR_ORIGINS;
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '' && origin !== 'none');
+}
+
+function seedMode(env: Env): SeedMode {
+  const text = (env['SEED'] ?? 'none').trim().toLowerCase();
+  if (text === 'none' || text === '') return 'none';
+  if (text === 'demo') return 'demo';
+  throw new ConfigError(`SEED must be "none" or "demo", not "${text}".`);
+}
+
+/** Every setting, from the environment, with the safe defaults. The one place that reads it. */
+export function configFromEnv(env: Env = process.env): Config {
+  const databasePath = env['DATABASE_PATH']?.trim() || path.join('data', 'market.sqlite');
+  const signingSecret = env['SIGNING_SECRET'] ?? null;
+  if (signingSecret !== null && signingSecret.length < 32) {
+    throw new ConfigError('SIGNING_SECRET must be at least 32 characters long.');
+  }
+  const demoPassword = env['DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8)
+    throw new ConfigError('DEMO_PASSWORD must be at least 8 characters.');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env['HOST']?.trim() || '127.0.0.1',
+    databasePath,
+    corsOrigins: origins(env),
+    accessTokenTtlS: integer(env, 'ACCESS_TOKEN_TTL_S', 300, 10, 3600),
+    refreshTokenTtlS: integer(env, 'REFRESH_TOKEN_TTL_S', 14 * 24 * 3600, 60, 365 * 24 * 3600),
+    refreshGraceS: integer(env, 'REFRESH_GRACE_S', 30, 0, 300),
+    seed: seedMode(env),
+    demoPassword,
+    staticDir: env['STATIC_DIR']?.trim() || 'dist',
+    signingSecret,
+    signingSecretPath: env['SIGNING_SECRET_FILE']?.trim() || `${databasePath}.secret`,
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel: env['LOG_LEVEL']?.trim() || 'info',
+    scryptLog2N: 17,
+  };
+}

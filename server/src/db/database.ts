@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+interface Migration {
+  readonly version: number;
+  readonly file: string;
+}
+
+function migrations(): Migration[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .flatMap((file) => {
+      const match = MIGRATION_FILE.exec(file);
+      return match === null ? [] : [{ version: Number(match[1]), file }];
+    })
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies, each in its own transaction, every numbered migration newer than the database. */
+export function migrate(db: Db): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
+    version: number | null;
+  };
+  const current = row.version ?? 0;
+  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
+  let applied = current;
+  for (const migration of migrations()) {
+    if (migration.version <= current) continue;
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, migration.file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(migration.version);
+    }).immediate();
+    applied = migration.version;
+  }
+  return applied;
+}
+
+/**
+ * Opens (creating it if need be) the database with write-ahead logging and foreign keys, and
+ * brings its schema up to date. Commits are synced to disk: a receipt read out to a trader must
+ * survive a power cut.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // A market's working set (stalls, open bills, today's receipts) stays in memory.
+    db.pragma('cache_size = -32768');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,101 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { ApiError } from './errors';
+
+const INTERNAL = { detail: 'Internal server error.' };
+const NOT_JSON = { detail: 'The request body must be JSON.' };
+
+// Words for refusals that come from the framework rather than from a route.
+const STATUS_DETAILS: Readonly<Record<number, string>> = {
+  400: 'The request could not be read.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  413: 'The request body is too large.',
+  429: 'Too many requests. Try again later.',
+};
+
+function fieldOf(error: FastifySchemaValidationError): string {
+  if (error.keyword === 'required' && typeof error.params['missingProperty'] === 'string') {
+    return error.params['missingProperty'];
+  }
+  // "/amount" or "/entries/0": the first step names the field.
+  return error.instancePath.split('/')[1] ?? '';
+}
+
+function messageOf(error: FastifySchemaValidationError): string {
+  const { params } = error;
+  switch (error.keyword) {
+    case 'required':
+      return 'This field is required.';
+    case 'type':
+      if (params['type'] === 'integer') return 'Enter a whole number.';
+      if (params['type'] === 'string') return 'Enter a text.';
+      return 'This value has the wrong type.';
+    case 'maxLength':
+      return `Use at most ${String(params['limit'])} characters.`;
+    case 'minLength':
+      return `Use at least ${String(params['limit'])} characters.`;
+    case 'enum': {
+      const allowed = Array.isArray(params['allowedValues']) ? params['allowedValues'] : [];
+      return `Choose one of: ${allowed.map(String).join(', ')}.`;
+    }
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `Enter a number above ${String(params['limit'])}.`;
+    default:
+      return 'This value is not valid.';
+  }
+}
+
+/** Schema failures as messages per field, in the order the schema checked them. */
+function validationReply(errors: readonly FastifySchemaValidationError[]): Record<string, unknown> {
+  const fields: Record<string, string[]> = {};
+  for (const error of errors) {
+    const field = fieldOf(error);
+    if (field === '') return { detail: 'The request body must be a JSON object.' };
+    const messages = (fields[field] ??= []);
+    const message = messageOf(error);
+    if (!messages.includes(message)) messages.push(message);
+  }
+  return fields;
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ApiError) {
+    void reply.code(error.statusCode).headers(error.headers).send(error.body);
+    return;
+  }
+  if (error.validation !== undefined) {
+    // A path that does not name an object (a word where an id belongs) finds nothing.
+    if (error.validationContext === 'params') {
+      void reply.code(404).send({ detail: 'Not found.' });
+      return;
+    }
+    void reply.code(400).send(validationReply(error.validation));
+    return;
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      void reply.code(400).send(NOT_JSON);
+      return;
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    void reply
+      .code(status)
+      .send({ detail: STATUS_DETAILS[status] ?? 'The request could not be completed.' });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.code(500).send(INTERNAL);
+}
+
+/**
+ * One mapping from failures to replies: the client's mistakes as the two readable shapes, and
+ * every server fault as the same sentence, its details kept for the log.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(handleError);
+}

@@ -1,0 +1,94 @@
+/** Times of a market: replies carry the instant with the market's UTC offset; days are local. */
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+// Zone changes fall on quarter hours, so one offset serves each quarter hour.
+const OFFSET_SLOT_MS = 15 * MINUTE_MS;
+const OFFSET_CACHE_LIMIT = 4096;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Minutes east of UTC that the zone's clocks show at the instant. */
+function offsetMinutes(ms: number, timeZone: string): number {
+  const slot = Math.floor(ms / OFFSET_SLOT_MS);
+  const key = `${timeZone}@${slot}`;
+  const cached = offsets.get(key);
+  if (cached !== undefined) return cached;
+  const at = slot * OFFSET_SLOT_MS;
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(at)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const wall = Date.UTC(
+    parts['year'] ?? 1970,
+    (parts['month'] ?? 1) - 1,
+    parts['day'] ?? 1,
+    parts['hour'] ?? 0,
+    parts['minute'] ?? 0,
+    parts['second'] ?? 0,
+  );
+  const offset = Math.round((wall - at) / MINUTE_MS);
+  if (offsets.size >= OFFSET_CACHE_LIMIT) offsets.clear();
+  offsets.set(key, offset);
+  return offset;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "2026-12-19T14:05:00+02:00": the instant as the market's clocks show it, with their offset. */
+export function isoInZone(ms: number, timeZone: string): string {
+  const offset = offsetMinutes(ms, timeZone);
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + offset * MINUTE_MS);
+  const sign = offset < 0 ? '-' : '+';
+  const size = Math.abs(offset);
+  return (
+    `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}` +
+    `T${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}` +
+    `${sign}${pad(Math.floor(size / 60))}:${pad(size % 60)}`
+  );
+}
+
+/** The market's calendar date at the instant, "2026-12-19". */
+export function localDate(ms: number, timeZone: string): string {
+  const wall = new Date(ms + offsetMinutes(ms, timeZone) * MINUTE_MS);
+  return `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}`;
+}
+
+/** The first instant of a local date ("2026-12-19") in the zone. */
+function startOfLocalDate(date: string, timeZone: string): number {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const wallMidnight = Date.UTC(year, month - 1, day);
+  // Two passes settle the offset even when it changes near midnight.
+  let instant = wallMidnight - offsetMinutes(wallMidnight, timeZone) * MINUTE_MS;
+  instant = wallMidnight - offsetMinutes(instant, timeZone) * MINUTE_MS;
+  return instant;
+}
+
+/** [start, end) of the market's day that holds the instant. */
+export function localDayBounds(ms: number, timeZone: string): readonly [number, number] {
+  const today = localDate(ms, timeZone);
+  const start = startOfLocalDate(today, timeZone);
+  const end = startOfLocalDate(localDate(start + DAY_MS + 2 * 3600_000, timeZone), timeZone);
+  return [start, end];
+}

@@ -1,0 +1,113 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { principalOf, requireUser } from '../auth/authenticate';
+import { ApiError, detailError } from '../http/errors';
+import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
+import type { Services } from '../services';
+import { normaliseEmail } from '../store/users';
+
+const LOGIN_REFUSED = 'Incorrect email or password.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** Too many failed sign-ins: refused for a while, with the wait in Retry-After. */
+function tooManyFailures(waitS: number): ApiError {
+  const minutes = Math.ceil(waitS / 60);
+  const when = minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return new ApiError(
+    429,
+    { detail: `Too many failed sign-in attempts. Try again in ${when}.` },
+    { 'retry-after': String(waitS) },
+  );
+}
+
+const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 254 },
+    // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+const refreshBody = {
+  type: 'object',
+  required: ['refresh'],
+  properties: { refresh: { type: 'string', maxLength: 200 } },
+} as const;
+
+// Optional: without a body the sign-in of the access token still ends.
+const logoutBody = {
+  type: ['object', 'null'],
+  properties: { refresh: { type: 'string', maxLength: 200 } },
+} as const;
+
+/** Sign-in, token rotation, the signed-in profile and sign-out. */
+export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { clock, users, sessions, tokens, passwords, throttle } = services;
+
+  function pair(userId: number, familyId: number, refresh: string) {
+    return { access: tokens.issue(userId, familyId, clock.now()), refresh };
+  }
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login/',
+    { schema: { body: loginBody, response: { 200: tokensSchema, ...errorReplies } } },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const address = request.ip;
+      const wait = throttle.attempt(email, address, clock.now());
+      if (wait > 0) throw tooManyFailures(wait);
+      const user = users.byLogin(email);
+      const valid =
+        user === undefined || user.active !== 1
+          ? await passwords.verifyNothing(request.body.password)
+          : await passwords.verify(request.body.password, user.password_hash);
+      if (!valid || user === undefined) throw detailError(401, LOGIN_REFUSED);
+      throttle.succeeded(email, address);
+      const { familyId, refresh } = sessions.start(user.id, clock.now());
+      return pair(user.id, familyId, refresh);
+    },
+  );
+
+  app.post<{ Body: { refresh: string } }>(
+    '/auth/refresh/',
+    { schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } } },
+    async (request) => {
+      const rotation = sessions.rotate(request.body.refresh, clock.now());
+      if (!rotation.ok) {
+        if (rotation.reason === 'reused') {
+          request.log.warn('refresh token reused; its sign-in has been ended');
+        }
+        throw detailError(401, SESSION_ENDED);
+      }
+      return pair(rotation.userId, rotation.familyId, rotation.refresh);
+    },
+  );
+
+  app.get(
+    '/auth/me/',
+    {
+      onRequest: requireUser(services),
+      schema: { response: { 200: profileSchema, ...errorReplies } },
+    },
+    async (request) => profileReply(principalOf(request)),
+  );
+
+  app.post<{ Body: { refresh?: string } | undefined }>(
+    '/auth/logout/',
+    {
+      onRequest: requireUser(services),
+      schema: { body: logoutBody, response: { ...errorReplies } },
+    },
+    async (request, reply) => {
+      const principal = principalOf(request);
+      const now = clock.now();
+      sessions.end(principal.familyId, 'logout', now);
+      // The refresh token names the sign-in to end; only the user's own is ever ended.
+      const refresh = request.body?.refresh;
+      const family = refresh === undefined ? null : sessions.familyOf(refresh, principal.id);
+      if (family !== null) sessions.end(family, 'logout', now);
+      return reply.code(204).send();
+    },
+  );
+};

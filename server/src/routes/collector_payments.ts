@@ -1,0 +1,141 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { collectorOf } from '../auth/authenticate';
+import { FieldErrors } from '../http/errors';
+import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
+import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
+import { formatNgwee } from '../money';
+import { priceOf } from '../pricing';
+import type { Services } from '../services';
+
+const amountValue = { type: ['string', 'number'] } as const;
+const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const quoteQuery = {
+  type: 'object',
+  required: ['amount'],
+  properties: { amount: shortText(20), method: shortText(20) },
+} as const;
+
+const collectBody = {
+  type: 'object',
+  required: ['charge', 'method'],
+  properties: {
+    charge: { type: 'integer', minimum: 1 },
+    method: shortText(20),
+    mobile_reference: shortText(64),
+  },
+} as const;
+
+const ticketBody = {
+  type: 'object',
+  required: ['payer_name', 'method'],
+  properties: {
+    payer_name: shortText(120),
+    pitch: shortText(40),
+    method: shortText(20),
+    amount: amountValue,
+    mobile_reference: shortText(64),
+  },
+} as const;
+
+// The shortest transaction id the app lets through; anything shorter is no real SMS id.
+const MIN_REFERENCE_LENGTH = 4;
+
+function readMethod(value: string | undefined, errors: FieldErrors): PaymentMethod {
+  const method = PAYMENT_METHODS.find((known) => known === value);
+  if (method !== undefined) return method;
+  errors.add('method', 'Choose cash or mobile money.');
+  return 'cash';
+}
+
+function readReference(method: PaymentMethod, value: string | undefined, errors: FieldErrors) {
+  const reference = (value ?? '').trim();
+  if (method === 'mobile_money' && reference.length < MIN_REFERENCE_LENGTH) {
+    errors.add('mobile_reference', 'Enter the mobile money transaction ID.');
+  }
+  return reference;
+}
+
+/** Quotes, rent collections and daily tickets. */
+export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { payments, floats, clock } = services;
+
+  app.get<{ Querystring: { amount: string; method?: string } }>(
+    '/quote/',
+    { schema: { querystring: quoteQuery, response: { 200: quoteSchema, ...errorReplies } } },
+    async (request) => {
+      const collector = collectorOf(request);
+      const errors = new FieldErrors();
+      const method = readMethod(request.query.method ?? 'cash', errors);
+      const [amount] = errors.valid(errors.amount('amount', request.query.amount));
+      const price = priceOf(collector.market, amount, method);
+      const balance = floats.balance(collector.id);
+      return {
+        amount: formatNgwee(price.amountNgwee),
+        convenience_fee: formatNgwee(price.feeNgwee),
+        total: formatNgwee(price.totalNgwee),
+        float_balance: formatNgwee(balance),
+        method,
+        float_sufficient: method !== 'cash' || balance >= price.totalNgwee,
+      };
+    },
+  );
+
+  app.post<{ Body: { charge: number; method: string; mobile_reference?: string } }>(
+    '/collect/',
+    { schema: { body: collectBody, response: { 201: paymentSchema, ...errorReplies } } },
+    async (request, reply) => {
+      const collector = collectorOf(request);
+      const errors = new FieldErrors();
+      const method = readMethod(request.body.method, errors);
+      const mobileReference = readReference(method, request.body.mobile_reference, errors);
+      errors.valid();
+      const payment = payments.collect(
+        request.body.charge,
+        { collectorId: collector.id, market: collector.market, method, mobileReference },
+        clock.now(),
+      );
+      return reply.code(201).send(paymentReply(payment));
+    },
+  );
+
+  app.post<{
+    Body: {
+      payer_name: string;
+      pitch?: string;
+      method: string;
+      amount?: string | number;
+      mobile_reference?: string;
+    };
+  }>(
+    '/daily-ticket/',
+    { schema: { body: ticketBody, response: { 201: paymentSchema, ...errorReplies } } },
+    async (request, reply) => {
+      const collector = collectorOf(request);
+      const { body } = request;
+      const errors = new FieldErrors();
+      const payerName = body.payer_name.trim();
+      if (payerName === '') errors.add('payer_name', "Enter the trader's name.");
+      const method = readMethod(body.method, errors);
+      // Without an amount the ticket costs the market's standard fee.
+      const given = body.amount === undefined || body.amount === '' ? null : body.amount;
+      const read = errors.amount(
+        'amount',
+        given ?? formatNgwee(collector.market.daily_ticket_fee_ngwee),
+      );
+      const mobileReference = readReference(method, body.mobile_reference, errors);
+      const [amount] = errors.valid(read);
+      const payment = payments.dailyTicket(
+        payerName,
+        (body.pitch ?? '').trim(),
+        amount,
+        { collectorId: collector.id, market: collector.market, method, mobileReference },
+        clock.now(),
+      );
+      return reply.code(201).send(paymentReply(payment));
+    },
+  );
+};

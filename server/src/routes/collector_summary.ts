@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { collectorOf } from '../auth/authenticate';
+import {
+  errorReplies,
+  marketReply,
+  marketSchema,
+  paymentReply,
+  paymentSchema,
+} from '../http/records';
+import { formatNgwee } from '../money';
+import { floatIsLow } from '../pricing';
+import type { Services } from '../services';
+
+const amount = { type: 'string' } as const;
+
+const summarySchema = {
+  type: 'object',
+  required: [
+    'market',
+    'today_total',
+    'today_cash',
+    'today_mobile',
+    'today_fees',
+    'float_balance',
+    'low_float_warning',
+    'float_low',
+    'today_count',
+    'top_ups_pending',
+    'recent',
+  ],
+  additionalProperties: false,
+  properties: {
+    market: marketSchema,
+    today_total: amount,
+    today_cash: amount,
+    today_mobile: amount,
+    today_fees: amount,
+    float_balance: amount,
+    low_float_warning: amount,
+    float_low: { type: 'boolean' },
+    today_count: { type: 'integer' },
+    top_ups_pending: { type: 'integer' },
+    recent: { type: 'array', items: paymentSchema },
+  },
+} as const;
+
+/** The collector's figures for the market's today, and their latest receipts. */
+export const summaryRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { payments, floats, clock } = services;
+
+  app.get(
+    '/summary/',
+    { schema: { response: { 200: summarySchema, ...errorReplies } } },
+    async (request) => {
+      const collector = collectorOf(request);
+      const { market } = collector;
+      const today = payments.today(collector.id, market, clock.now());
+      const balance = floats.balance(collector.id);
+      return {
+        market: marketReply(market),
+        today_total: formatNgwee(today.cashNgwee + today.mobileNgwee),
+        today_cash: formatNgwee(today.cashNgwee),
+        today_mobile: formatNgwee(today.mobileNgwee),
+        today_fees: formatNgwee(today.feesNgwee),
+        float_balance: formatNgwee(balance),
+        low_float_warning: formatNgwee(market.low_float_warning_ngwee),
+        float_low: floatIsLow(balance, market),
+        today_count: today.count,
+        top_ups_pending: floats.pendingTopUps(collector.id),
+        recent: payments.recent(collector.id).map(paymentReply),
+      };
+    },
+  );
+};

@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { principalOf, requireUser } from '../auth/authenticate';
+import { FieldErrors } from '../http/errors';
+import { errorReplies, issueReply, issueSchema } from '../http/records';
+import { ISSUE_CATEGORIES } from '../labels';
+import type { Services } from '../services';
+
+const issueBody = {
+  type: 'object',
+  required: ['market', 'category', 'description'],
+  properties: {
+    market: { type: 'integer' },
+    category: { type: 'string', maxLength: 40 },
+    description: { type: 'string', maxLength: 2000 },
+    location: { type: 'string', maxLength: 120 },
+  },
+} as const;
+
+const MIN_DESCRIPTION_LENGTH = 5;
+
+/** Reports of problems in a market, filed for the market master and the council. */
+export const issueRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { issues, markets, clock } = services;
+
+  app.post<{ Body: { market: number; category: string; description: string; location?: string } }>(
+    '/issues/',
+    {
+      onRequest: requireUser(services),
+      schema: { body: issueBody, response: { 201: issueSchema, ...errorReplies } },
+    },
+    async (request, reply) => {
+      const user = principalOf(request);
+      const { body } = request;
+      const errors = new FieldErrors();
+      // A user reports for their own market; an office without one serves every market.
+      const own = user.market ?? (user.role === 'office' ? markets.get(body.market) : undefined);
+      const market = own?.id === body.market ? own : undefined;
+      if (market === undefined) {
+        errors.add('market', 'You can report issues only for your own market.');
+      }
+      const category = ISSUE_CATEGORIES.find((known) => known.value === body.category);
+      if (category === undefined) errors.add('category', 'Choose a category.');
+      const description = body.description.trim();
+      if (description.length < MIN_DESCRIPTION_LENGTH) {
+        errors.add('description', 'Describe the problem.');
+      }
+      const [reportMarket, reportCategory] = errors.valid(market, category);
+      const issue = issues.report(
+        {
+          marketId: reportMarket.id,
+          marketCode: reportMarket.code,
+          reportedBy: user.id,
+          category: reportCategory.value,
+          description,
+          location: (body.location ?? '').trim(),
+        },
+        clock.now(),
+      );
+      return reply.code(201).send(issueReply(issue, reportCategory.label));
+    },
+  );
+};

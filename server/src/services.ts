@@ -1,0 +1,47 @@
+import { AccessTokens } from './auth/access_tokens';
+import { LoginThrottle } from './auth/login_throttle';
+import { PasswordHasher } from './auth/passwords';
+import { SessionStore } from './auth/refresh_sessions';
+import type { Clock } from './clock';
+import type { Config } from './config';
+import type { Db } from './db/database';
+import { FloatStore } from './store/floats';
+import { IssueStore } from './store/issues';
+import { MarketStore } from './store/markets';
+import { PaymentStore } from './store/payments';
+import { StallStore } from './store/stalls';
+import { UserStore } from './store/users';
+
+/** Everything the routes work with, made once per app over one database. */
+export interface Services {
+  readonly config: Config;
+  readonly clock: Clock;
+  readonly markets: MarketStore;
+  readonly users: UserStore;
+  readonly stalls: StallStore;
+  readonly floats: FloatStore;
+  readonly payments: PaymentStore;
+  readonly issues: IssueStore;
+  readonly sessions: SessionStore;
+  readonly tokens: AccessTokens;
+  readonly passwords: PasswordHasher;
+  readonly throttle: LoginThrottle;
+}
+
+export function createServices(config: Config, db: Db, secret: Buffer, clock: Clock): Services {
+  const floats = new FloatStore(db);
+  return {
+    config,
+    clock,
+    markets: new MarketStore(db),
+    users: new UserStore(db),
+    stalls: new StallStore(db),
+    floats,
+    payments: new PaymentStore(db, floats),
+    issues: new IssueStore(db),
+    sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
+    tokens: new AccessTokens(secret, config.accessTokenTtlS),
+    passwords: new PasswordHasher(config.scryptLog2N),
+    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000),
+  };
+}

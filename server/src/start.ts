@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { configFromEnv, type Config } from './config';
+import { openDatabase } from './db/database';
+import { PasswordHasher } from './auth/passwords';
+import { DEMO_ACCOUNTS } from './seed/demo_accounts';
+import { hasDemo, isEmpty, seedDemo } from './seed/demo';
+
+export interface RunningServer {
+  /** The server's base, e.g. "http://127.0.0.1:8080"; the API is under `${url}/api/v1`. */
+  readonly url: string;
+  readonly app: FastifyInstance;
+  /** Whether the database holds the demo accounts. */
+  readonly demo: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database (seeding an empty one when asked), builds the app and listens. Settings come
+ * from the environment, with `overrides` on top: port 0, a temporary database, seed "demo" and a
+ * cheap scrypt cost are what browser tests pass.
+ */
+export async function startServer(
+  overrides: Partial<Config> & { readonly log?: false } = {},
+): Promise<RunningServer> {
+  const { log, ...settings } = overrides;
+  const config: Config = { ...configFromEnv(), ...settings };
+  const db = openDatabase(config.databasePath);
+  let app: FastifyInstance | null = null;
+  try {
+    if (config.seed === 'demo' && isEmpty(db)) {
+      const hash = await new PasswordHasher(config.scryptLog2N).hash(config.demoPassword);
+      seedDemo(db, hash, Date.now());
+    }
+    app = await buildApp(config, { db, ...(log === undefined ? {} : { log }) });
+    app.addHook('onClose', async () => db.close());
+    const address = await app.listen({ port: config.port, host: config.host });
+    const running = app;
+    return {
+      url: address,
+      app: running,
+      demo: hasDemo(db),
+      close: () => running.close(),
+    };
+  } catch (error) {
+    if (app !== null) await app.close();
+    else db.close();
+    throw error;
+  }
+}
+
+/** The lines printed at start: where to go and who can sign in. */
+export function banner(server: RunningServer, config: Config): string {
+  const lines = [`Market server listening on ${server.url} (API at ${server.url}/api/v1/)`];
+  if (server.demo) {
+    lines.push(
+      `Demo accounts, password "${config.demoPassword}" (DEMO_PASSWORD when first seeded):`,
+    );
+    for (const account of Object.values(DEMO_ACCOUNTS)) {
+      lines.push(`  ${account.email.padEnd(32)} ${account.note}`);
+    }
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,287 @@
+import type { Db } from '../db/database';
+import { detailError, fieldError, notFound } from '../http/errors';
+import {
+  CHARGE_KIND_LABELS,
+  DAILY_TICKET_LABEL,
+  type ChargeKind,
+  type PaymentMethod,
+} from '../labels';
+import { localDate } from '../market_time';
+import { formatNgwee } from '../money';
+import { priceOf } from '../pricing';
+import { referenceKey, type FloatStore } from './floats';
+import type { MarketRow } from './markets';
+
+export interface PaymentRow {
+  readonly id: number;
+  readonly receipt_number: string;
+  readonly kind: string;
+  readonly kind_label: string;
+  readonly payer_name: string;
+  readonly pitch: string;
+  readonly method: PaymentMethod;
+  readonly mobile_reference: string | null;
+  readonly amount_ngwee: number;
+  readonly fee_ngwee: number;
+  readonly float_balance_after_ngwee: number;
+  readonly paid_at: number;
+  readonly collector_name: string;
+  readonly market_name: string;
+  readonly time_zone: string;
+}
+
+export interface DayTotals {
+  readonly count: number;
+  readonly cashNgwee: number;
+  readonly mobileNgwee: number;
+  readonly feesNgwee: number;
+}
+
+interface ChargeToCollect {
+  id: number;
+  market_id: number;
+  kind: ChargeKind;
+  period: string;
+  amount_ngwee: number;
+  paid_at: number | null;
+  stall_id: number;
+  stall_number: string;
+  vendor_name: string | null;
+  business_name: string | null;
+}
+
+/** Who takes a payment, in which market, and how. */
+export interface Taking {
+  readonly collectorId: number;
+  readonly market: MarketRow;
+  readonly method: PaymentMethod;
+  /** The mobile-money transaction id, trimmed; ignored for cash. */
+  readonly mobileReference: string;
+}
+
+/** Receipts shown on the summary, the last issued first. */
+const RECENT_RECEIPTS = 20;
+
+const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.kind, p.kind_label, p.payer_name, p.pitch,
+    p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
+    p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
+  FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
+
+/**
+ * Payments: rent bills collected and daily tickets issued. Each one is a single transaction
+ * that records the receipt, marks the bill paid and, for cash, debits the float with its ledger
+ * line, so that either all of it happens or none.
+ */
+export class PaymentStore {
+  private readonly chargeById;
+  private readonly referenceUsed;
+  private readonly nextNumber;
+  private readonly insertPayment;
+  private readonly markPaid;
+  private readonly insertTicket;
+  private readonly byId;
+  private readonly recentOf;
+  private readonly dayOf;
+
+  constructor(
+    private readonly db: Db,
+    private readonly floats: FloatStore,
+  ) {
+    this.chargeById = db.prepare<[number], ChargeToCollect>(
+      `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee, c.paid_at, s.id AS stall_id,
+              s.number AS stall_number, l.vendor_name, l.business_name
+         FROM charges c
+         JOIN stalls s ON s.id = c.stall_id
+         LEFT JOIN leases l ON l.id = c.lease_id
+        WHERE c.id = ?`,
+    );
+    this.referenceUsed = db.prepare<[number, string], { id: number }>(
+      'SELECT id FROM payments WHERE market_id = ? AND mobile_reference_key = ?',
+    );
+    this.nextNumber = db.prepare<[number, string], { last: number }>(
+      `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
+       ON CONFLICT (market_id, day) DO UPDATE SET last = last + 1
+       RETURNING last`,
+    );
+    this.insertPayment = db.prepare(
+      `INSERT INTO payments (receipt_number, market_id, collector_id, kind, kind_label, charge_id,
+         payer_name, pitch, method, mobile_reference, mobile_reference_key, amount_ngwee,
+         fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+       VALUES (:receipt, :market, :collector, :kind, :kindLabel, :charge, :payer, :pitch,
+         :method, :reference, :referenceKey, :amount, :fee, :floatAfter, :now, :day)`,
+    );
+    this.markPaid = db.prepare<[number, number]>(
+      'UPDATE charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
+    );
+    this.insertTicket = db.prepare<[number, number, string]>(
+      'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)',
+    );
+    this.byId = db.prepare<[number], PaymentRow>(`${PAYMENT_SELECT} WHERE p.id = ?`);
+    this.recentOf = db.prepare<[number, number], PaymentRow>(
+      `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`,
+    );
+    this.dayOf = db.prepare<
+      [number, string],
+      { receipts: number; cash_ngwee: number; mobile_ngwee: number; fees_ngwee: number }
+    >(
+      `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
+        WHERE collector_id = ? AND day = ?`,
+    );
+  }
+
+  /** Collects one unpaid bill of the collector's market. */
+  collect(chargeId: number, taking: Taking, nowMs: number): PaymentRow {
+    return this.db
+      .transaction(() => {
+        const charge = this.chargeById.get(chargeId);
+        if (charge === undefined || charge.market_id !== taking.market.id) throw notFound();
+        if (charge.paid_at !== null) throw detailError(409, 'This bill has already been paid.');
+        const kindLabel = CHARGE_KIND_LABELS[charge.kind];
+        const vendor = charge.vendor_name ?? '';
+        return this.record(
+          {
+            kind: charge.kind,
+            kindLabel: charge.period === '' ? kindLabel : `${kindLabel} · ${charge.period}`,
+            chargeId: charge.id,
+            payerName: vendor === '' ? (charge.business_name ?? '') : vendor,
+            pitch: charge.stall_number,
+            amountNgwee: charge.amount_ngwee,
+            ledgerKind: 'collection',
+            ledgerText: `Stall ${charge.stall_number}`,
+          },
+          taking,
+          nowMs,
+        );
+      })
+      .immediate();
+  }
+
+  /** Issues a daily ticket to a seller without a stall. */
+  dailyTicket(
+    payerName: string,
+    pitch: string,
+    amountNgwee: number,
+    taking: Taking,
+    nowMs: number,
+  ): PaymentRow {
+    return this.db
+      .transaction(() => {
+        const payment = this.record(
+          {
+            kind: 'daily_ticket',
+            kindLabel: DAILY_TICKET_LABEL,
+            chargeId: null,
+            payerName,
+            pitch,
+            amountNgwee,
+            ledgerKind: 'daily_ticket',
+            ledgerText: pitch === '' ? payerName : `${payerName}, ${pitch}`,
+          },
+          taking,
+          nowMs,
+        );
+        this.insertTicket.run(
+          payment.id,
+          taking.market.id,
+          localDate(nowMs, taking.market.time_zone),
+        );
+        return payment;
+      })
+      .immediate();
+  }
+
+  private record(
+    what: {
+      kind: string;
+      kindLabel: string;
+      chargeId: number | null;
+      payerName: string;
+      pitch: string;
+      amountNgwee: number;
+      ledgerKind: 'collection' | 'daily_ticket';
+      ledgerText: string;
+    },
+    taking: Taking,
+    nowMs: number,
+  ): PaymentRow {
+    const { market, collectorId, method } = taking;
+    const price = priceOf(market, what.amountNgwee, method);
+    const reference = method === 'mobile_money' ? taking.mobileReference.trim() : null;
+    const key = reference === null ? null : referenceKey(reference);
+    if (key !== null && this.referenceUsed.get(market.id, key) !== undefined) {
+      throw fieldError('mobile_reference', 'This transaction ID has already been used.');
+    }
+    const balance = this.floats.balance(collectorId);
+    if (method === 'cash' && balance < price.totalNgwee) {
+      throw detailError(
+        409,
+        `Your float of ZMW ${formatNgwee(balance)} does not cover ZMW ${formatNgwee(price.totalNgwee)}. ` +
+          'Top up your float or take mobile money.',
+      );
+    }
+    const receipt = this.receiptNumber(market, nowMs);
+    const floatAfter = method === 'cash' ? balance - price.totalNgwee : balance;
+    const id = Number(
+      this.insertPayment.run({
+        receipt,
+        market: market.id,
+        collector: collectorId,
+        kind: what.kind,
+        kindLabel: what.kindLabel,
+        charge: what.chargeId,
+        payer: what.payerName,
+        pitch: what.pitch,
+        method,
+        reference,
+        referenceKey: key,
+        amount: price.amountNgwee,
+        fee: price.feeNgwee,
+        floatAfter,
+        now: nowMs,
+        day: localDate(nowMs, market.time_zone),
+      }).lastInsertRowid,
+    );
+    if (what.chargeId !== null && this.markPaid.run(nowMs, what.chargeId).changes !== 1) {
+      throw detailError(409, 'This bill has already been paid.');
+    }
+    if (method === 'cash') {
+      this.floats.post(
+        collectorId,
+        -price.totalNgwee,
+        {
+          kind: what.ledgerKind,
+          description: `${what.ledgerText} · ${what.kindLabel} · receipt ${receipt}`,
+          paymentId: id,
+          createdBy: collectorId,
+        },
+        nowMs,
+      );
+    }
+    const row = this.byId.get(id);
+    if (row === undefined) throw new Error(`Payment ${id} vanished.`);
+    return row;
+  }
+
+  /** "CEN-261219-0042": market code, the market's date and the day's running number. */
+  private receiptNumber(market: MarketRow, nowMs: number): string {
+    const day = localDate(nowMs, market.time_zone);
+    const next = this.nextNumber.get(market.id, day);
+    if (next === undefined) throw new Error('The receipt counter did not answer.');
+    return `${market.code}-${day.slice(2).replaceAll('-', '')}-${String(next.last).padStart(4, '0')}`;
+  }
+
+  recent(collectorId: number): PaymentRow[] {
+    return this.recentOf.all(collectorId, RECENT_RECEIPTS);
+  }
+
+  /** The collector's payments of the market's day that holds the instant. */
+  today(collectorId: number, market: MarketRow, nowMs: number): DayTotals {
+    const day = this.dayOf.get(collectorId, localDate(nowMs, market.time_zone));
+    return {
+      count: day?.receipts ?? 0,
+      cashNgwee: day?.cash_ngwee ?? 0,
+      mobileNgwee: day?.mobile_ngwee ?? 0,
+      feesNgwee: day?.fees_ngwee ?? 0,
+    };
+  }
+}

@@ -1,0 +1,105 @@
+import type { Db } from '../db/database';
+import type { ChargeKind, StallStatus } from '../labels';
+
+export interface StallRow {
+  readonly id: number;
+  readonly number: string;
+  readonly status: StallStatus;
+  readonly notes: string;
+  readonly section_name: string | null;
+  readonly lease_id: number | null;
+  readonly vendor_name: string | null;
+  readonly business_name: string | null;
+  readonly phone_number: string | null;
+  readonly monthly_rent_ngwee: number | null;
+  readonly balance_ngwee: number;
+}
+
+export interface ChargeRow {
+  readonly id: number;
+  readonly kind: ChargeKind;
+  readonly description: string;
+  readonly period: string;
+  readonly due_date: string;
+  readonly amount_ngwee: number;
+  readonly paid_at: number | null;
+  readonly stall_number: string;
+  readonly vendor_name: string | null;
+}
+
+/** At most this many stalls answer one search. */
+const SEARCH_LIMIT = 40;
+
+const STALL_SELECT = `SELECT s.id, s.number, s.status, s.notes, sec.name AS section_name,
+    l.id AS lease_id, l.vendor_name, l.business_name, l.phone_number, l.monthly_rent_ngwee,
+    s.balance_ngwee
+  FROM stalls s
+  LEFT JOIN sections sec ON sec.id = s.section_id
+  LEFT JOIN leases l ON l.stall_id = s.id AND l.ends_on IS NULL`;
+
+/** Lower case for case-insensitive search, beyond the ASCII letters that SQLite folds itself. */
+export function searchKey(text: string): string {
+  return text.toLowerCase();
+}
+
+/** A key that orders stall numbers as people read them: A-2 before A-10. */
+export function stallSortKey(number: string): string {
+  return number.toLowerCase().replace(/\d+/g, (digits) => digits.padStart(8, '0'));
+}
+
+export class StallStore {
+  private readonly search;
+  private readonly one;
+  private readonly unpaidOf;
+
+  constructor(db: Db) {
+    // Pick the page of stalls on the one search column first, then read the details of those.
+    this.search = db.prepare<
+      { market: number; needle: string | null; arrears: number; limit: number },
+      StallRow
+    >(
+      `WITH hits AS (
+         SELECT s.id, s.sort_key FROM stalls s
+          WHERE s.market_id = :market
+            AND (:needle IS NULL OR instr(s.search_key, :needle) > 0)
+            AND (:arrears = 0 OR s.balance_ngwee > 0)
+          ORDER BY s.sort_key
+          LIMIT :limit)
+       ${STALL_SELECT}
+         JOIN hits ON hits.id = s.id
+        ORDER BY hits.sort_key`,
+    );
+    this.one = db.prepare<[number, number], StallRow>(
+      `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`,
+    );
+    this.unpaidOf = db.prepare<[number], ChargeRow>(
+      `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee, c.paid_at,
+              s.number AS stall_number, l.vendor_name
+         FROM charges c
+         JOIN stalls s ON s.id = c.stall_id
+         LEFT JOIN leases l ON l.id = c.lease_id
+        WHERE c.stall_id = ? AND c.paid_at IS NULL
+        ORDER BY c.due_date, c.id`,
+    );
+  }
+
+  /** Stalls of the market whose number, trader or business holds the text, in number order. */
+  find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
+    const needle = text.trim();
+    return this.search.all({
+      market: marketId,
+      needle: needle === '' ? null : searchKey(needle),
+      arrears: arrearsOnly ? 1 : 0,
+      limit: SEARCH_LIMIT,
+    });
+  }
+
+  /** One stall, only within the market. */
+  get(marketId: number, stallId: number): StallRow | undefined {
+    return this.one.get(stallId, marketId);
+  }
+
+  unpaid(stallId: number): ChargeRow[] {
+    return this.unpaidOf.all(stallId);
+  }
+}

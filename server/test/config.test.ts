@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  CAPACITOR_ORIGINS,
+  ConfigError,
+  configFromEnv,
+  DEFAULT_DEMO_PASSWORD,
+} from '../src/config';
+import { loadSigningSecret } from '../src/secret';
+
+describe('settings', () => {
+  it('default to a safe local server', () => {
+    const config = configFromEnv({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databasePath: path.join('data', 'market.sqlite'),
+      signingSecretPath: `${path.join('data', 'market.sqlite')}.secret`,
+      signingSecret: null,
+      corsOrigins: CAPACITOR_ORIGINS,
+      accessTokenTtlS: 300,
+      refreshGraceS: 30,
+      seed: 'none',
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      staticDir: 'dist',
+      trustProxy: false,
+      scryptLog2N: 17,
+    });
+  });
+
+  it('read the environment', () => {
+    const config = configFromEnv({
+      PORT: '9000',
+      CORS_ORIGINS: ' http://localhost:5173 , capacitor://localhost ',
+      SEED: 'demo',
+      REFRESH_GRACE_S: '0',
+      TRUST_PROXY: 'true',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      corsOrigins: ['http://localhost:5173', 'capacitor://localhost'],
+      seed: 'demo',
+      refreshGraceS: 0,
+      trustProxy: true,
+    });
+    expect(configFromEnv({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
+    expect(configFromEnv({ CORS_ORIGINS: 'none' }).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number, not "eighty".'],
+    [{ ACCESS_TOKEN_TTL_S: '5' }, 'ACCESS_TOKEN_TTL_S must be between 10 and 3600, not 5.'],
+    [{ SEED: 'yes' }, 'SEED must be "none" or "demo", not "yes".'],
+    [{ SIGNING_SECRET: 'short' }, 'SIGNING_SECRET must be at least 32 characters long.'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false, not "maybe".'],
+  ])('refuse %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('signing secret', () => {
+  it('is made once beside the database, readable by its owner only, and kept', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-secret-'));
+    try {
+      const config = configFromEnv({ DATABASE_PATH: path.join(dir, 'db', 'market.sqlite') });
+      const first = loadSigningSecret(config);
+      expect(first).toHaveLength(32);
+      const stat = fs.statSync(config.signingSecretPath);
+      expect(stat.mode & 0o777).toBe(0o600);
+      expect(loadSigningSecret(config).equals(first)).toBe(true);
+
+      fs.writeFileSync(config.signingSecretPath, 'garbage');
+      expect(() => loadSigningSecret(config)).toThrow(/damaged/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('given as a setting is used as it stands', () => {
+    const secret = 'x'.repeat(40);
+    expect(loadSigningSecret(configFromEnv({ SIGNING_SECRET: secret })).toString()).toBe(secret);
+  });
+});

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function world(...args: Parameters<typeof startWorld>): Promise<TestServer> {
+  server = await startWorld(...args);
+  return server;
+}
+
+describe('request handling', () => {
+  it('answers unknown routes and methods with 404 in the detail shape', async () => {
+    const { app } = await world();
+    for (const [method, url] of [
+      ['GET', '/api/v1/collector/nothing/'],
+      ['DELETE', '/api/v1/auth/me/'],
+      ['GET', '/elsewhere'],
+    ] as const) {
+      const reply = await app.inject({ method, url });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ detail: 'Not found.' });
+    }
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"email": '],
+    ['an empty JSON body', 'application/json', ''],
+    ['a form', 'application/x-www-form-urlencoded', 'email=a&password=b'],
+    ['plain text', 'text/plain', 'hello'],
+  ])('refuses %s with 400', async (_case, type, payload) => {
+    const { app } = await world();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login/',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ detail: 'The request body must be JSON.' });
+  });
+
+  it('refuses a JSON body that is no object', async () => {
+    const { app } = await world();
+    const reply = await app.inject({ method: 'POST', url: '/api/v1/auth/login/', payload: [1] });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ detail: 'The request body must be a JSON object.' });
+  });
+
+  it('accepts the app’s JSON content type on a request without a body', async () => {
+    const { app } = await world();
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/v1/public/config/',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('hides the details of a server fault and logs them', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app } = await world({}, { stream });
+    app.get('/api/v1/fault/', async () => {
+      throw new Error('disk on fire at /var/db');
+    });
+    const reply = await app.inject({ method: 'GET', url: '/api/v1/fault/' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ detail: 'Internal server error.' });
+    expect(reply.body).not.toContain('disk on fire');
+    expect(lines.join('')).toContain('disk on fire');
+  });
+});
+
+describe('the log', () => {
+  it('never holds a password or a token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const test = await world({ logLevel: 'trace' }, { stream });
+    const tokens = await test.loginAs(test.world.lusakaCollector);
+    await test.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login/',
+      payload: { email: test.world.trader.email, password: 'a wrong guess' },
+    });
+    const rotated = await test.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/refresh/',
+      payload: { refresh: tokens.refresh },
+    });
+    const next = rotated.json<{ access: string; refresh: string }>();
+    await test.app.inject({
+      method: 'GET',
+      url: '/api/v1/collector/summary/',
+      headers: { authorization: `Bearer ${next.access}` },
+    });
+    await test.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/refresh/',
+      payload: { refresh: tokens.refresh },
+    });
+
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/collector/summary/');
+    for (const secret of [
+      WORLD_PASSWORD,
+      'a wrong guess',
+      tokens.access,
+      tokens.refresh,
+      next.access,
+      next.refresh,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('other origins', () => {
+  const preflight = (origin: string) =>
+    server!.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/auth/login/',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+
+  it('lets the app inside Capacitor call the API, and no one else', async () => {
+    await world({ corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-headers']).toContain('Authorization');
+    const refused = await preflight('https://evil.example');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the built app', () => {
+  it('is served at /, compressed when accepted, with index.html for the app’s own paths, never for the API', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-static-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Collector</title>');
+    const script = 'console.log("collect");\n'.repeat(400);
+    fs.writeFileSync(path.join(dir, 'assets', 'main-abc123.js'), script);
+    try {
+      const { app } = await world({ staticDir: dir });
+      const index = await app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Collector</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+
+      const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+      expect(asset.body).toBe(script);
+      expect(asset.headers['cache-control']).toContain('immutable');
+      const packed = await app.inject({
+        method: 'GET',
+        url: '/assets/main-abc123.js',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(packed.rawPayload).toString()).toBe(script);
+      expect(packed.rawPayload.length).toBeLessThan(script.length / 10);
+
+      const deep = await app.inject({ method: 'GET', url: '/float' });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.headers['content-type']).toContain('text/html');
+
+      const api = await app.inject({ method: 'GET', url: '/api/v1/nothing/' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ detail: 'Not found.' });
+      expect((await app.inject({ method: 'POST', url: '/float' })).statusCode).toBe(404);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
