@@ -24,7 +24,15 @@ export async function startServer(
   overrides: Partial<Config> & { readonly log?: false } = {},
 ): Promise<RunningServer> {
   const { log, ...settings } = overrides;
-  const config: Config = { ...configFromEnv(), ...settings };
+  const fromEnv = configFromEnv();
+  // A database given here keeps its signing secret beside it, not beside the default database.
+  const secretBeside =
+    settings.databasePath !== undefined &&
+    settings.signingSecretPath === undefined &&
+    fromEnv.signingSecretPath === `${fromEnv.databasePath}.secret`
+      ? { signingSecretPath: `${settings.databasePath}.secret` }
+      : {};
+  const config: Config = { ...fromEnv, ...secretBeside, ...settings };
   const db = openDatabase(config.databasePath);
   let app: FastifyInstance | null = null;
   try {

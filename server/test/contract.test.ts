@@ -269,6 +269,11 @@ describe('the convenience fee', () => {
     [250, 100],
     [300, 50],
     [500, 200],
+    // Percentages whose products land on exact half ngwee that binary floating point misses.
+    [29, 0],
+    [35, 0],
+    [230, 0],
+    [375, 0],
   ])(
     'of the phone agrees with the server for every amount up to 10 000.00 at %i bp, minimum %i',
     (bp, minimum) => {

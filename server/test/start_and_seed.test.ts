@@ -52,6 +52,11 @@ async function signIn(email: string): Promise<string> {
 }
 
 describe('a started server with the demo seed', () => {
+  it('keeps the signing secret it made beside the database it was given, readable by its owner only', () => {
+    const secret = fs.statSync(`${file}.secret`);
+    expect(secret.mode & 0o777).toBe(0o600);
+  });
+
   it('listens on loopback and prints where it is and who can sign in', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const text = banner(server, { ...configFromEnv({}), demoPassword: DEFAULT_DEMO_PASSWORD });

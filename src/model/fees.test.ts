@@ -17,6 +17,11 @@ describe('convenienceFee and Quote.local', () => {
     [0, 0, 0, 0, 0],
     [0, 0, 1234.56, 0, 1234.56],
     [1500, 0, 2, 30, 32],
+    // Exact half ngwee that a plain binary product would round down.
+    [0.29, 0, 50, 0.15, 50.15],
+    [0.35, 0, 90, 0.32, 90.32],
+    [2.3, 0, 25, 0.58, 25.58],
+    [3.75, 0, 16.4, 0.62, 17.02],
   ])(
     'at %d %% with a minimum of %d charges %d a fee of %d',
     (percent, minimum, bill, fee, total) => {

@@ -54,8 +54,12 @@ export class MarketInfo {
    * away from zero), never below the market's minimum.
    */
   convenienceFee(amount: number): number {
-    // amount × percent is the fee in hundredths of a kwacha, that is in ngwee.
-    const fee = roundHalfAwayFromZero(amount * this.convenienceFeePercent) / 100;
+    // amount × percent is the fee in hundredths of a kwacha, that is in ngwee. The product of two
+    // decimals is often a hair off in binary (50 × 0.29 gives 14.499999999999998 for 14.5), which
+    // would round an exact half ngwee the wrong way and disagree with the server's integer
+    // arithmetic; 15 significant digits give back the decimal product before it is rounded.
+    const ngwee = Number((amount * this.convenienceFeePercent).toPrecision(15));
+    const fee = roundHalfAwayFromZero(ngwee) / 100;
     return this.convenienceFeeMinimum > fee ? this.convenienceFeeMinimum : fee;
   }
 
