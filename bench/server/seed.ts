@@ -38,8 +38,10 @@ const LAST = [
 ];
 const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
 
-/** 2,000 stalls in 10 sections, two years of monthly bills each, a collector with a deep float. */
-/** Seeds the database file; the ids of the bills left unpaid, for the collect case. */
+/**
+ * Seeds the database file with 2,000 stalls in 10 sections, two years of monthly bills each and a
+ * collector with a deep float; yields the ids of the bills left unpaid, for the collect case.
+ */
 export async function seedBenchMarket(file: string): Promise<number[]> {
   const db = openDatabase(file);
   const writer = new WorldWriter(db);

@@ -5,6 +5,7 @@ import { SessionStore } from './auth/refresh_sessions';
 import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { ReplyCache } from './http/reply_cache';
 import { FloatStore } from './store/floats';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
@@ -26,6 +27,7 @@ export interface Services {
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
+  readonly replies: ReplyCache;
 }
 
 export function createServices(config: Config, db: Db, secret: Buffer, clock: Clock): Services {
@@ -43,5 +45,6 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N),
     throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000),
+    replies: new ReplyCache(db),
   };
 }

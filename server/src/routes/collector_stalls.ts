@@ -23,7 +23,7 @@ export const stallRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { stalls, clock } = services;
+  const { stalls, clock, replies } = services;
 
   app.get<{ Querystring: { search?: string; arrears?: string } }>(
     '/stalls/',
@@ -33,10 +33,13 @@ export const stallRoutes: FastifyPluginAsync<{ services: Services }> = async (
         response: { 200: { type: 'array', items: stallSchema }, ...errorReplies },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { market } = collectorOf(request);
+      const search = request.query.search ?? '';
       const arrears = request.query.arrears === '1' || request.query.arrears === 'true';
-      return stalls.find(market.id, request.query.search ?? '', arrears).map((s) => stallReply(s));
+      return replies.send(reply, `stalls ${market.id} ${arrears} ${search}`, () =>
+        stalls.find(market.id, search, arrears).map((s) => stallReply(s)),
+      );
     },
   );
 

@@ -10,6 +10,9 @@ import {
 import { formatNgwee } from '../money';
 import { floatIsLow } from '../pricing';
 import type { Services } from '../services';
+import { localDate } from '../market_time';
+import type { MarketRow } from '../store/markets';
+import type { Principal } from '../store/users';
 
 const amount = { type: 'string' } as const;
 
@@ -49,29 +52,37 @@ export const summaryRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { payments, floats, clock } = services;
+  const { payments, floats, clock, replies } = services;
 
   app.get(
     '/summary/',
     { schema: { response: { 200: summarySchema, ...errorReplies } } },
-    async (request) => {
+    async (request, reply) => {
       const collector = collectorOf(request);
       const { market } = collector;
-      const today = payments.today(collector.id, market, clock.now());
-      const balance = floats.balance(collector.id);
-      return {
-        market: marketReply(market),
-        today_total: formatNgwee(today.cashNgwee + today.mobileNgwee),
-        today_cash: formatNgwee(today.cashNgwee),
-        today_mobile: formatNgwee(today.mobileNgwee),
-        today_fees: formatNgwee(today.feesNgwee),
-        float_balance: formatNgwee(balance),
-        low_float_warning: formatNgwee(market.low_float_warning_ngwee),
-        float_low: floatIsLow(balance, market),
-        today_count: today.count,
-        top_ups_pending: floats.pendingTopUps(collector.id),
-        recent: payments.recent(collector.id).map(paymentReply),
-      };
+      const day = localDate(clock.now(), market.time_zone);
+      return replies.send(reply, `summary ${collector.id} ${market.id} ${day}`, () =>
+        summaryReply(collector, day),
+      );
     },
   );
+
+  function summaryReply(collector: Principal & { market: MarketRow }, day: string) {
+    const { market } = collector;
+    const today = payments.today(collector.id, day);
+    const balance = floats.balance(collector.id);
+    return {
+      market: marketReply(market),
+      today_total: formatNgwee(today.cashNgwee + today.mobileNgwee),
+      today_cash: formatNgwee(today.cashNgwee),
+      today_mobile: formatNgwee(today.mobileNgwee),
+      today_fees: formatNgwee(today.feesNgwee),
+      float_balance: formatNgwee(balance),
+      low_float_warning: formatNgwee(market.low_float_warning_ngwee),
+      float_low: floatIsLow(balance, market),
+      today_count: today.count,
+      top_ups_pending: floats.pendingTopUps(collector.id),
+      recent: payments.recent(collector.id).map(paymentReply),
+    };
+  }
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { rowQuery } from '../db/rows';
 import { detailError, fieldError, notFound } from '../http/errors';
 import {
   CHARGE_KIND_LABELS,
@@ -116,8 +117,9 @@ export class PaymentStore {
     this.insertTicket = db.prepare<[number, number, string]>(
       'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)',
     );
-    this.byId = db.prepare<[number], PaymentRow>(`${PAYMENT_SELECT} WHERE p.id = ?`);
-    this.recentOf = db.prepare<[number, number], PaymentRow>(
+    this.byId = rowQuery<[number], PaymentRow>(db, `${PAYMENT_SELECT} WHERE p.id = ?`);
+    this.recentOf = rowQuery<[number, number], PaymentRow>(
+      db,
       `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`,
     );
     this.dayOf = db.prepare<
@@ -274,14 +276,14 @@ export class PaymentStore {
     return this.recentOf.all(collectorId, RECENT_RECEIPTS);
   }
 
-  /** The collector's payments of the market's day that holds the instant. */
-  today(collectorId: number, market: MarketRow, nowMs: number): DayTotals {
-    const day = this.dayOf.get(collectorId, localDate(nowMs, market.time_zone));
+  /** The collector's payments of a market day ("2026-12-19"). */
+  today(collectorId: number, day: string): DayTotals {
+    const totals = this.dayOf.get(collectorId, day);
     return {
-      count: day?.receipts ?? 0,
-      cashNgwee: day?.cash_ngwee ?? 0,
-      mobileNgwee: day?.mobile_ngwee ?? 0,
-      feesNgwee: day?.fees_ngwee ?? 0,
+      count: totals?.receipts ?? 0,
+      cashNgwee: totals?.cash_ngwee ?? 0,
+      mobileNgwee: totals?.mobile_ngwee ?? 0,
+      feesNgwee: totals?.fees_ngwee ?? 0,
     };
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { rowQuery } from '../db/rows';
 import type { ChargeKind, StallStatus } from '../labels';
 
 export interface StallRow {
@@ -54,10 +55,11 @@ export class StallStore {
 
   constructor(db: Db) {
     // Pick the page of stalls on the one search column first, then read the details of those.
-    this.search = db.prepare<
-      { market: number; needle: string | null; arrears: number; limit: number },
+    this.search = rowQuery<
+      [{ market: number; needle: string | null; arrears: number; limit: number }],
       StallRow
     >(
+      db,
       `WITH hits AS (
          SELECT s.id, s.sort_key FROM stalls s
           WHERE s.market_id = :market
@@ -69,10 +71,12 @@ export class StallStore {
          JOIN hits ON hits.id = s.id
         ORDER BY hits.sort_key`,
     );
-    this.one = db.prepare<[number, number], StallRow>(
+    this.one = rowQuery<[number, number], StallRow>(
+      db,
       `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`,
     );
-    this.unpaidOf = db.prepare<[number], ChargeRow>(
+    this.unpaidOf = rowQuery<[number], ChargeRow>(
+      db,
       `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee, c.paid_at,
               s.number AS stall_number, l.vendor_name
          FROM charges c

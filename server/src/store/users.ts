@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { rowQuery } from '../db/rows';
 import type { Role } from '../labels';
 import type { MarketRow } from './markets';
 
@@ -73,7 +74,8 @@ export class UserStore {
     this.byId = db.prepare<[number], UserRow>(
       `SELECT ${columns} FROM users u LEFT JOIN markets m ON m.id = u.market_id WHERE u.id = ?`,
     );
-    this.principalOf = db.prepare<[number, number, number], PrincipalRow>(
+    this.principalOf = rowQuery<[number, number, number], PrincipalRow>(
+      db,
       `SELECT u.id, u.email, u.full_name, u.phone_number, u.role, u.market_id,
               m.name AS m_name, m.code AS m_code, m.master_name AS m_master_name,
               m.daily_ticket_fee_ngwee AS m_daily_ticket_fee_ngwee,

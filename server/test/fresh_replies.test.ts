@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { PasswordHasher } from '../src/auth/passwords';
+import { configFromEnv } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { WorldWriter } from '../src/seed/world_writer';
+import { FloatStore } from '../src/store/floats';
+import { ManualClock, startWorld, WORLD_START_MS, type TestServer } from './world';
+
+// Searches and summaries are kept between requests; these show that no kept reply outlives a
+// change of the data it was built from, or the market's day it was built for.
+
+interface Summary {
+  readonly today_count: number;
+  readonly float_balance: string;
+  readonly recent: readonly { readonly receipt_number: string }[];
+}
+
+describe('kept replies', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('show a payment at once in the summary and in the stall’s balance', async () => {
+    server = await startWorld();
+    const { world } = server;
+    const get = (url: string) =>
+      server!.as(world.lusakaCollector, { method: 'GET', url: `/api/v1/collector/${url}` });
+    const balance = async () => (await get('stalls/?search=a-01')).json()[0].balance_due;
+
+    expect(await balance()).toBe('450.00');
+    const before = (await get('summary/')).json<Summary>();
+    const paid = await server.as(world.lusakaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/collect/',
+      payload: { charge: world.charges.a01February, method: 'cash' },
+    });
+    expect(paid.statusCode).toBe(201);
+
+    const after = (await get('summary/')).json<Summary>();
+    expect(after.today_count).toBe(before.today_count + 1);
+    expect(after.recent[0]?.receipt_number).toBe(paid.json().receipt_number);
+    expect(after.float_balance).not.toBe(before.float_balance);
+    expect(await balance()).toBe('300.00');
+  });
+
+  it('start the next market day at midnight without any change to the data', async () => {
+    server = await startWorld({ accessTokenTtlS: 3600 });
+    const { world, clock } = server;
+    const summary = async () =>
+      (
+        await server!.as(world.lusakaCollector, {
+          method: 'GET',
+          url: '/api/v1/collector/summary/',
+        })
+      ).json<Summary>();
+    // 23:50 in Lusaka, then a payment.
+    clock.advance(13 * 3_600_000 + 50 * 60_000);
+    await server.as(world.lusakaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/collect/',
+      payload: { charge: world.charges.a01February, method: 'cash' },
+    });
+    expect((await summary()).today_count).toBe(1);
+
+    clock.advance(15 * 60_000);
+    const tomorrow = await summary();
+    expect(tomorrow.today_count).toBe(0);
+    expect(tomorrow.recent).toHaveLength(1);
+  });
+});
+
+describe('kept replies with another connection to the same file', () => {
+  let dir = '';
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('follow what the other connection commits', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-kept-'));
+    const file = path.join(dir, 'market.sqlite');
+    const db = openDatabase(file);
+    const writer = new WorldWriter(db);
+    const market = writer.addMarket({
+      name: 'Kept Market',
+      code: 'KPT',
+      masterName: '',
+      dailyTicketFeeNgwee: 0,
+      feePercentBp: 0,
+      feeMinimumNgwee: 0,
+      lowFloatWarningNgwee: 0,
+    });
+    const collector = writer.addUser(
+      {
+        email: 'kept@test.example',
+        passwordHash: await new PasswordHasher(10).hash('kept password'),
+        fullName: 'Kept Collector',
+        phoneNumber: '',
+        role: 'collector',
+        marketId: market,
+      },
+      WORLD_START_MS,
+    );
+    const stall = writer.addStall({
+      marketId: market,
+      sectionId: null,
+      number: 'K-1',
+      status: 'occupied',
+    });
+    const lease = writer.addLease({
+      stallId: stall,
+      vendorName: 'Grace Banda',
+      businessName: '',
+      phoneNumber: '',
+      monthlyRentNgwee: 50_00,
+      startsOn: '2026-01-01',
+    });
+    const bill = writer.addCharge({
+      stallId: stall,
+      leaseId: lease,
+      kind: 'rent',
+      period: 'March 2026',
+      dueDate: '2026-03-05',
+      amountNgwee: 50_00,
+    });
+    const config = { ...configFromEnv({}), databasePath: file, scryptLog2N: 10 };
+    const app = await buildApp(config, { db, clock: new ManualClock(WORLD_START_MS), log: false });
+    const other = openDatabase(file);
+    try {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login/',
+        payload: { email: 'kept@test.example', password: 'kept password' },
+      });
+      const headers = { authorization: `Bearer ${login.json().access}` };
+      const get = async (url: string) =>
+        (await app.inject({ method: 'GET', url: `/api/v1/collector/${url}`, headers })).json();
+
+      expect((await get('stalls/'))[0].balance_due).toBe('50.00');
+      expect((await get('summary/')).float_balance).toBe('0.00');
+
+      other.prepare('UPDATE charges SET paid_at = ? WHERE id = ?').run(WORLD_START_MS, bill);
+      new FloatStore(other).post(
+        collector,
+        75_00,
+        { kind: 'opening', description: 'Float issued' },
+        WORLD_START_MS,
+      );
+
+      expect((await get('stalls/'))[0].balance_due).toBe('0.00');
+      expect((await get('summary/')).float_balance).toBe('75.00');
+    } finally {
+      other.close();
+      await app.close();
+      db.close();
+    }
+  });
+});
