@@ -187,6 +187,30 @@ test.describe('the "Low" badge', () => {
   });
 });
 
+test('every tab but Report fetches the summary again when it is selected', async ({ page }) => {
+  await signIn(page, server.url, 'centralCollector');
+  await expect(tab(page, 'Float')).toBeVisible();
+  const summaries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/collector/summary/')) summaries.push(request.url());
+  });
+
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
+  // A request from the Report tab would be counted before the one that follows.
+  const next = page.waitForRequest('**/api/v1/collector/summary/');
+  await tab(page, 'Receipts').click();
+  await next;
+  expect(summaries).toHaveLength(1);
+
+  for (const name of ['Float', 'Collect'] as const) {
+    const reload = page.waitForRequest('**/api/v1/collector/summary/');
+    await tab(page, name).click();
+    await reload;
+  }
+  expect(summaries).toHaveLength(3);
+});
+
 test('the account screen shows the collector and their market', async ({ page }) => {
   await signIn(page, server.url, 'chilenjeCollector');
   const account = DEMO_ACCOUNTS.chilenjeCollector;
