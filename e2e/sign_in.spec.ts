@@ -64,6 +64,22 @@ test.describe('sign-in form', () => {
     });
   }
 
+  test('the e-mail is checked and sent as typed, the server trimming aside', async ({ page }) => {
+    await openSignIn(page, server.url);
+    const typed = '  kasonde@bücher.example ';
+    await fillSignIn(page, typed, 'a password');
+    const login = page.waitForRequest('**/api/v1/auth/login/');
+
+    await signInButton(page).click();
+
+    // Only the client's own trim applies: the browser neither strips nor rewrites the domain.
+    expect((await login).postDataJSON()).toEqual({
+      email: typed.trim(),
+      password: 'a password',
+    });
+    await expect(emailField(page)).toHaveValue(typed);
+  });
+
   test('the eye button shows and hides the password', async ({ page }) => {
     await openSignIn(page, server.url);
     await passwordField(page).fill('market-demo');

@@ -131,7 +131,11 @@ export function CollectorHome({
     } catch {
       // Signing out ends here whatever the server said: logout has forgotten the session.
     }
-    if (stillShown()) onSignedOut();
+    if (!stillShown()) return;
+    // An account screen opened again while the server was being told stays above the sign-in
+    // screen otherwise.
+    navigator.popToRoot();
+    onSignedOut();
   };
 
   const openAccount = () => {

@@ -96,7 +96,9 @@ export function LoginScreen({
             <TextField
               label="Email"
               icon={mailOutline}
-              type="email"
+              // Text with the e-mail keyboard: an e-mail input would trim the text and rewrite
+              // a non-ASCII domain before the check and the sign-in see it.
+              type="text"
               inputMode="email"
               autocomplete="username"
               name="username"
