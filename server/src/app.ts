@@ -99,7 +99,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const app = Fastify({
     logger: loggerOptions(config, deps.log),
-    trustProxy: config.trustProxy,
+    // A hop count, never "trust all": the left end of X-Forwarded-For is the client's to write,
+    // and the sign-in throttle counts by address.
+    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },

@@ -25,8 +25,11 @@ export interface Config {
   /** Sign-in failures for one e-mail from one address before sign-in is refused for a while. */
   readonly loginMaxFailures: number;
   readonly loginLockoutS: number;
-  /** Read the client's address from X-Forwarded-For (only behind a reverse proxy you run). */
-  readonly trustProxy: boolean;
+  /**
+   * How many reverse proxies of your own stand in front; the client's address is read that many
+   * hops back in X-Forwarded-For. 0 ignores the header, which a client can write itself.
+   */
+  readonly trustProxyHops: number;
   readonly logLevel: string;
   /**
    * log2 of scrypt's cost N for new password hashes. 17 is OWASP's recommendation; only tests set
@@ -55,15 +58,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be between ${min} and ${max}, not ${value}.`);
   }
   return value;
-}
-
-function flag(env: Env, name: string): boolean {
-  const text = env[name]?.trim().toLowerCase();
-  if (text === undefined || text === '' || text === '0' || text === 'false' || text === 'no') {
-    return false;
-  }
-  if (text === '1' || text === 'true' || text === 'yes') return true;
-  throw new ConfigError(`${name} must be true or false, not "${text}".`);
 }
 
 function origins(env: Env): readonly string[] {
@@ -107,7 +101,7 @@ export function configFromEnv(env: Env = process.env): Config {
     signingSecretPath: env['SIGNING_SECRET_FILE']?.trim() || `${databasePath}.secret`,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     scryptLog2N: 17,
   };

@@ -75,6 +75,33 @@ describe('sign-in', () => {
     expect((await login(email, WORLD_PASSWORD)).statusCode).toBe(200);
   });
 
+  it.each([
+    [0, 'ignored'],
+    [1, 'read one proxy back'],
+  ])(
+    'keeps the lock when a client writes its own X-Forwarded-For (%i proxies: %s)',
+    async (hops) => {
+      const behindProxy = await startWorld({
+        loginMaxFailures: 3,
+        loginLockoutS: 600,
+        trustProxyHops: hops,
+      });
+      const guess = (n: number) =>
+        behindProxy.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login/',
+          payload: { email: behindProxy.world.trader.email, password: `guess ${n}` },
+          // The proxy appends the address it saw; the client made up everything before it.
+          headers: { 'x-forwarded-for': `203.0.113.${n}, 198.51.100.7` },
+          remoteAddress: '10.0.0.2',
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n += 1) statuses.push((await guess(n)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      await behindProxy.close();
+    },
+  );
+
   it('counts guesses sent all at once before their passwords are checked', async () => {
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, n) => login(server.world.trader.email, `guess ${n}`)),

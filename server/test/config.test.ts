@@ -25,7 +25,7 @@ describe('settings', () => {
       seed: 'none',
       demoPassword: DEFAULT_DEMO_PASSWORD,
       staticDir: 'dist',
-      trustProxy: false,
+      trustProxyHops: 0,
       scryptLog2N: 17,
     });
   });
@@ -36,14 +36,14 @@ describe('settings', () => {
       CORS_ORIGINS: ' http://localhost:5173 , capacitor://localhost ',
       SEED: 'demo',
       REFRESH_GRACE_S: '0',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY_HOPS: '1',
     });
     expect(config).toMatchObject({
       port: 9000,
       corsOrigins: ['http://localhost:5173', 'capacitor://localhost'],
       seed: 'demo',
       refreshGraceS: 0,
-      trustProxy: true,
+      trustProxyHops: 1,
     });
     expect(configFromEnv({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
     expect(configFromEnv({ CORS_ORIGINS: 'none' }).corsOrigins).toEqual([]);
@@ -54,7 +54,7 @@ describe('settings', () => {
     [{ ACCESS_TOKEN_TTL_S: '5' }, 'ACCESS_TOKEN_TTL_S must be between 10 and 3600, not 5.'],
     [{ SEED: 'yes' }, 'SEED must be "none" or "demo", not "yes".'],
     [{ SIGNING_SECRET: 'short' }, 'SIGNING_SECRET must be at least 32 characters long.'],
-    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false, not "maybe".'],
+    [{ TRUST_PROXY_HOPS: 'yes' }, 'TRUST_PROXY_HOPS must be a whole number, not "yes".'],
   ])('refuse %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(new ConfigError(message));
   });

@@ -54,7 +54,10 @@ export function requireCollector(services: Services): Hook {
 /** The signed-in user of a route behind one of the hooks above. */
 export function principalOf(request: FastifyRequest): Principal {
   const principal = request.principal;
-  if (principal === null) throw new Error('Route is missing its authentication hook.');
+  // Undefined as well as null: a route without the hook never had the field set.
+  if (principal === null || principal === undefined) {
+    throw new Error('Route is missing its authentication hook.');
+  }
   return principal;
 }
 

@@ -50,7 +50,10 @@ export function migrate(db: Db): number {
  * survive a power cut.
  */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  // The file holds password and token hashes: a folder made here is its owner's alone.
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -116,7 +116,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
       },
     },
     async (request) =>
-      users.listInScope(scopeOf(request), request.query.email ?? null).map((user) => ({
+      users.listInScope(scopeOf(request), request.query.email ?? null, clock.now()).map((user) => ({
         id: user.id,
         email: user.email,
         full_name: user.full_name,

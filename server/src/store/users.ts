@@ -87,10 +87,14 @@ export class UserStore {
         WHERE f.id = ? AND f.user_id = ? AND f.revoked_at IS NULL AND f.expires_at > ?
           AND u.active = 1`,
     );
-    this.inScope = db.prepare<{ market: number | null; email: string | null }, OfficeUserRow>(
+    this.inScope = db.prepare<
+      { market: number | null; email: string | null; now: number },
+      OfficeUserRow
+    >(
       `SELECT u.id, u.email, u.full_name, u.role, u.market_id, m.name AS market_name, u.active,
               (SELECT COUNT(*) FROM session_families f
-                WHERE f.user_id = u.id AND f.revoked_at IS NULL) AS sessions
+                WHERE f.user_id = u.id AND f.revoked_at IS NULL AND f.expires_at > :now)
+              AS sessions
          FROM users u LEFT JOIN markets m ON m.id = u.market_id
         WHERE (:market IS NULL OR u.market_id = :market) AND (:email IS NULL OR u.email = :email)
         ORDER BY u.id`,
@@ -134,11 +138,15 @@ export class UserStore {
     };
   }
 
-  /** Users an office may manage: of its market, or all when the office serves every market. */
-  listInScope(marketId: number | null, email: string | null): OfficeUserRow[] {
+  /**
+   * Users an office may manage: of its market, or all when the office serves every market, each
+   * with the number of sign-ins still open at `now`.
+   */
+  listInScope(marketId: number | null, email: string | null, now: number): OfficeUserRow[] {
     return this.inScope.all({
       market: marketId,
       email: email === null ? null : normaliseEmail(email),
+      now,
     });
   }
 }
