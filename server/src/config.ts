@@ -24,6 +24,8 @@ export interface Config {
   readonly signingSecretPath: string;
   /** Sign-in failures for one e-mail from one address before sign-in is refused for a while. */
   readonly loginMaxFailures: number;
+  /** Sign-in failures from one address, whatever the e-mail, before it is refused for a while. */
+  readonly loginMaxFailuresPerAddress: number;
   readonly loginLockoutS: number;
   /**
    * How many reverse proxies of your own stand in front; the client's address is read that many
@@ -100,6 +102,7 @@ export function configFromEnv(env: Env = process.env): Config {
     signingSecret,
     signingSecretPath: env['SIGNING_SECRET_FILE']?.trim() || `${databasePath}.secret`,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
     loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',

@@ -27,6 +27,8 @@ export interface Services {
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
+  /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
+  readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
 }
 
@@ -45,6 +47,10 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N),
     throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000),
+    addressThrottle: new LoginThrottle(
+      config.loginMaxFailuresPerAddress,
+      config.loginLockoutS * 1000,
+    ),
     replies: new ReplyCache(db),
   };
 }

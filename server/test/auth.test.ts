@@ -102,6 +102,30 @@ describe('sign-in', () => {
     },
   );
 
+  it('refuses an address that guesses across many accounts, while its good sign-ins do not count', async () => {
+    const spread = await startWorld({ loginMaxFailuresPerAddress: 4, loginLockoutS: 600 });
+    const from = (email: string, password: string, remoteAddress: string) =>
+      spread.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login/',
+        payload: { email, password },
+        remoteAddress,
+      });
+    const collector = spread.world.lusakaCollector.email;
+    // Colleagues behind one office address sign in as often as they like.
+    for (let n = 0; n < 6; n += 1) {
+      expect((await from(collector, WORLD_PASSWORD, '10.0.0.5')).statusCode).toBe(200);
+    }
+    const statuses: number[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      statuses.push((await from(`someone${n}@test.example`, 'guess', '10.0.0.5')).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect((await from(collector, WORLD_PASSWORD, '10.0.0.5')).statusCode).toBe(429);
+    expect((await from(collector, WORLD_PASSWORD, '10.0.0.6')).statusCode).toBe(200);
+    await spread.close();
+  });
+
   it('counts guesses sent all at once before their passwords are checked', async () => {
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, n) => login(server.world.trader.email, `guess ${n}`)),

@@ -56,4 +56,15 @@ export class LoginThrottle {
   succeeded(email: string, address: string): void {
     this.failures.delete(LoginThrottle.key(email, address));
   }
+
+  /**
+   * Takes back one attempt that succeeded without wiping the failures before it: for a count that
+   * many people share (one address), so that one good password cannot reset it for the rest.
+   */
+  forgiveOne(email: string, address: string): void {
+    const entry = this.failures.get(LoginThrottle.key(email, address));
+    if (entry === undefined) return;
+    entry.count = Math.max(0, entry.count - 1);
+    if (entry.count < this.maxFailures) entry.lockedUntil = 0;
+  }
 }

@@ -43,7 +43,7 @@ const logoutBody = {
 
 /** Sign-in, token rotation, the signed-in profile and sign-out. */
 export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { clock, users, sessions, tokens, passwords, throttle } = services;
+  const { clock, users, sessions, tokens, passwords, throttle, addressThrottle } = services;
 
   function pair(userId: number, familyId: number, refresh: string) {
     return { access: tokens.issue(userId, familyId, clock.now()), refresh };
@@ -55,6 +55,9 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const address = request.ip;
+      // One address guessing across many accounts first, then one account from one address.
+      const addressWait = addressThrottle.attempt('', address, clock.now());
+      if (addressWait > 0) throw tooManyFailures(addressWait);
       const wait = throttle.attempt(email, address, clock.now());
       if (wait > 0) throw tooManyFailures(wait);
       const user = users.byLogin(email);
@@ -64,6 +67,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
           : await passwords.verify(request.body.password, user.password_hash);
       if (!valid || user === undefined) throw detailError(401, LOGIN_REFUSED);
       throttle.succeeded(email, address);
+      addressThrottle.forgiveOne('', address);
       const { familyId, refresh } = sessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },
