@@ -78,8 +78,7 @@ export function appSection(results: AppBenchResults): string {
       'input the topmost element at its centre (nothing covering it), and it takes focus; text ' +
       'typed into it afterwards is checked to arrive. Pass or fail is on the median. The ' +
       'reference server serves the build from a temporary demo database on a loopback port. ' +
-      'It compresses what it sends (brotli or gzip, as the browser asks); as a cross-check the ' +
-      'loads are also run through a loopback front that gzips on its own. ' +
+      'It compresses what it sends (brotli or gzip, as the browser asks). ' +
       `${runs} load${runs === 1 ? '' : 's'} each, after one ` +
       'warm-up load.',
     '',

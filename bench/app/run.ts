@@ -27,7 +27,6 @@ import {
 } from './build_sizes';
 import { packageOf, partsOfFile, sumParts } from './bundle_parts';
 import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
-import { startGzipProxy, type GzipProxy } from './gzip_proxy';
 import { appSection, writeAppSection } from './readme_section';
 import { spread, type AppBenchResults, type LoadSeries } from './results';
 
@@ -165,7 +164,6 @@ async function main(): Promise<void> {
   process.chdir(ROOT);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-app-bench-'));
   let server: RunningServer | null = null;
-  let proxy: GzipProxy | null = null;
   let browser: Browser | null = null;
   try {
     const buildDir = SKIP_BUILD ? path.join(ROOT, 'dist') : path.join(temp, 'app');
@@ -189,7 +187,6 @@ async function main(): Promise<void> {
       scryptLog2N: BENCH_SCRYPT_LOG2N,
       log: false,
     });
-    proxy = await startGzipProxy(server.url);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, LOOPBACK_ONLY],
@@ -201,7 +198,6 @@ async function main(): Promise<void> {
     await coldLoad(browser, `${server.url}/`);
     const series = [
       await loadSeries(browser, 'as the reference server sends it', `${server.url}/`, RUNS),
-      await loadSeries(browser, 'gzip transfer', `${proxy.url}/`, RUNS),
     ];
     await browser.close();
     browser = null;
@@ -218,7 +214,6 @@ async function main(): Promise<void> {
     console.log(`Raw results: ${path.relative(ROOT, resultsFile)}`);
   } finally {
     await browser?.close();
-    await proxy?.close();
     await server?.close();
     fs.rmSync(temp, { recursive: true, force: true });
   }
