@@ -35,7 +35,6 @@ export default tseslint.config(
   {
     // The model and the client run under plain Node as well: no toolkit may leak in.
     files: ['src/model/**/*.ts', 'src/client/**/*.ts'],
-    ignores: ['src/client/token_store*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -53,6 +52,13 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Screens and the shell reach the toolkit and the phone only through src/ui.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@ionic/*', '@capacitor/*'] }],
     },
   },
   {

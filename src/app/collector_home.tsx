@@ -14,10 +14,10 @@ import {
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
-import { AccountScreen } from '../screens/account_screen';
-import { MessagePanel } from '../screens/elements';
-import { ReceiptsPage } from '../screens/receipts_page';
-import { ReportPage } from '../screens/report_page';
+import { AccountScreen } from '../screens/account/account_screen';
+import { MessagePanel } from '../screens/shared/elements';
+import { ReceiptsPage } from '../screens/receipts/receipts_page';
+import { ReportPage } from '../screens/report/report_page';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Button } from '../ui/button';
 import { Icon } from '../ui/icon';
@@ -28,11 +28,6 @@ import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
 import { IconButton } from '../ui/tappable';
 import './collector_home.css';
-
-const COLLECT_TAB = 0;
-const RECEIPTS_TAB = 1;
-const FLOAT_TAB = 2;
-const REPORT_TAB = 3;
 
 const TABS_ID = 'home';
 
@@ -45,30 +40,69 @@ interface TabInputs {
   readonly openFloat: () => void;
 }
 
-function destinations(summary: Summary | null): readonly Destination[] {
-  return [
-    { label: 'Collect', icon: cashOutline, selectedIcon: cash, badge: null },
-    { label: 'Receipts', icon: receiptOutline, selectedIcon: receipt, badge: null },
-    {
-      label: 'Float',
-      icon: walletOutline,
-      selectedIcon: wallet,
-      badge: summary?.floatLow === true ? 'Low' : null,
-    },
-    { label: 'Report', icon: flagOutline, selectedIcon: flag, badge: null },
-  ];
+interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  /** The filled icon shown while the tab is selected. */
+  readonly selectedIcon: string;
+  /** Whether selecting the tab fetches the summary again. */
+  readonly reloadsSummary: boolean;
+  readonly badge: (summary: Summary | null) => string | null;
+  readonly page: (inputs: TabInputs) => ReactNode;
 }
 
-function tabPage(tab: number, inputs: TabInputs): ReactNode {
-  switch (tab) {
-    case RECEIPTS_TAB:
-      return <ReceiptsPage summary={inputs.summary} onRefresh={inputs.reloadSummary} />;
-    case REPORT_TAB:
-      return <ReportPage api={inputs.api} marketId={inputs.summary.market.id} />;
-    default:
-      // The Collect and Float pages are not built yet: their tabs stay empty.
-      return null;
-  }
+const noBadge = () => null;
+
+/** The home shell's tabs, in the order of the bottom bar. */
+const TABS: readonly Tab[] = [
+  {
+    label: 'Collect',
+    icon: cashOutline,
+    selectedIcon: cash,
+    reloadsSummary: true,
+    badge: noBadge,
+    // The Collect page is not built yet: its tab stays empty.
+    page: () => null,
+  },
+  {
+    label: 'Receipts',
+    icon: receiptOutline,
+    selectedIcon: receipt,
+    reloadsSummary: true,
+    badge: noBadge,
+    page: ({ summary, reloadSummary }) => (
+      <ReceiptsPage summary={summary} onRefresh={reloadSummary} />
+    ),
+  },
+  {
+    label: 'Float',
+    icon: walletOutline,
+    selectedIcon: wallet,
+    reloadsSummary: true,
+    badge: (summary) => (summary?.floatLow === true ? 'Low' : null),
+    // The Float page is not built yet: its tab stays empty.
+    page: () => null,
+  },
+  {
+    label: 'Report',
+    icon: flagOutline,
+    selectedIcon: flag,
+    reloadsSummary: false,
+    badge: noBadge,
+    page: ({ api, summary }) => <ReportPage api={api} marketId={summary.market.id} />,
+  },
+];
+
+const COLLECT_TAB = 0;
+const FLOAT_TAB = TABS.findIndex((tab) => tab.label === 'Float');
+
+function destinations(summary: Summary | null): readonly Destination[] {
+  return TABS.map(({ label, icon, selectedIcon, badge }) => ({
+    label,
+    icon,
+    selectedIcon,
+    badge: badge(summary),
+  }));
 }
 
 /**
@@ -115,7 +149,7 @@ export function CollectorHome({
   const select = (index: number) => {
     setTab(index);
     setSelection((count) => count + 1);
-    if (index !== REPORT_TAB) void load();
+    if (TABS[index]?.reloadsSummary === true) void load();
   };
 
   const openFloat = () => {
@@ -153,7 +187,7 @@ export function CollectorHome({
 
   let body: ReactNode;
   if (summary !== null) {
-    body = tabPage(tab, { api, summary, error, reloadSummary: load, openFloat });
+    body = TABS[tab]?.page({ api, summary, error, reloadSummary: load, openFloat });
   } else if (error === null) {
     body = <Progress />;
   } else {

@@ -6,13 +6,13 @@ import {
   mailOutline,
   storefront,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
+import { FormError } from '../screens/shared/form_error';
+import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { Icon } from '../ui/icon';
-import { hideKeyboard } from '../ui/keyboard';
 import { Main, Scroller } from '../ui/layout';
-import { useStillShown } from '../ui/still_shown';
 import { IconButton } from '../ui/tappable';
 import { TextField } from '../ui/text_field';
 import { checkSignIn, hasProblem, type SignInProblems } from './sign_in_form';
@@ -35,35 +35,20 @@ export function LoginScreen({
 }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [obscure, setObscure] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [problems, setProblems] = useState(NO_PROBLEMS);
-  // Set at once, so that a second press before the button shows as disabled starts nothing.
-  const signingIn = useRef(false);
-  const stillShown = useStillShown();
+  const submission = useSubmit();
+  const { busy } = submission;
 
-  const submit = async () => {
-    if (signingIn.current) return;
+  const submit = () => {
+    if (busy) return;
     const found = checkSignIn(email, password);
     setProblems(found);
     if (hasProblem(found)) return;
-    hideKeyboard();
-    signingIn.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const profile = await api.login(email, password);
-      if (stillShown()) onSignedIn(profile);
-    } catch (failure) {
-      if (stillShown()) setError(String(failure));
-    } finally {
-      signingIn.current = false;
-      if (stillShown()) setBusy(false);
-    }
+    void submission.run(() => api.login(email, password), onSignedIn);
   };
 
-  const shownError = error ?? notice;
+  const shownError = submission.error ?? notice;
   return (
     <Main>
       <Scroller>
@@ -79,10 +64,7 @@ export function LoginScreen({
             Sign in with your council collector account to take stall rent and daily tickets.
           </p>
           {shownError !== null && (
-            <div className="vn-login__error" role="alert" data-testid="sign-in-error">
-              <span className="vn-visually-hidden">Error: </span>
-              {shownError}
-            </div>
+            <FormError text={shownError} prefixSpoken testId="sign-in-error" />
           )}
           <form
             className="vn-login__form"
@@ -90,7 +72,7 @@ export function LoginScreen({
             autoComplete="on"
             onSubmit={(event) => {
               event.preventDefault();
-              void submit();
+              submit();
             }}
           >
             <TextField
@@ -116,7 +98,7 @@ export function LoginScreen({
               enterKeyHint="go"
               value={password}
               onChange={setPassword}
-              onEnter={() => void submit()}
+              onEnter={() => submit()}
               error={problems.password}
               end={
                 <IconButton
@@ -127,7 +109,7 @@ export function LoginScreen({
                 />
               }
             />
-            <Button wide icon={logInOutline} disabled={busy} onTap={() => void submit()}>
+            <Button wide icon={logInOutline} disabled={busy} onTap={() => submit()}>
               {busy ? 'Signing in…' : 'Sign in'}
             </Button>
           </form>

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MarketApi } from '../client/api';
-import { platformTokenStore } from '../client/token_store';
+import { platformTokenStore } from '../ui/secure_token_store';
 import { AppFrame, startToolkit } from '../ui/toolkit';
 import { CollectorApp } from './collector_app';
 

@@ -26,3 +26,14 @@ export const UNREACHABLE = 'Unable to reach the server. Check your connection.';
 export const NOT_A_COLLECTOR =
   'This app is for revenue collectors assigned to a market. Traders use the vendor app; staff use the admin console.';
 export const REQUEST_FAILED = 'The request could not be completed.';
+
+/**
+ * Whether a request that failed may still have been carried out by the server: no reply came
+ * (a time-out, a dropped connection), the server or a proxy in front of it failed after the
+ * request reached it, or a success reply came that could not be read. Only a refusal (4xx) is
+ * final: the server did nothing.
+ */
+export function isOutcomeUnknown(failure: unknown): boolean {
+  if (!(failure instanceof ApiException)) return true;
+  return failure.status === 0 || failure.status >= 500;
+}

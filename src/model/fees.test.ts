@@ -58,6 +58,24 @@ describe('convenienceFee and Quote.local', () => {
     expect(q.floatAfter).toBeCloseTo(after, 10);
   });
 
+  it('takes a float of exactly the total as enough, and one ngwee less as short, for every bill', () => {
+    // The float is what the server would send: the total written with two decimals and read back.
+    const m = market(2.5, 1);
+    let floatSumsThatDrift = 0;
+    for (let billNgwee = 1; billNgwee <= 20_000; billNgwee += 1) {
+      const bill = billNgwee / 100;
+      const totalNgwee = billNgwee + Math.round(m.convenienceFee(bill) * 100);
+      const exact = Number((totalNgwee / 100).toFixed(2));
+      const short = Number(((totalNgwee - 1) / 100).toFixed(2));
+      if (bill + m.convenienceFee(bill) > exact) floatSumsThatDrift += 1;
+      expect(Quote.local(m, bill, exact).floatSufficient, `bill ${bill}`).toBe(true);
+      expect(Quote.local(m, bill, short).floatSufficient, `bill ${bill}`).toBe(false);
+    }
+    // The sweep holds the sums that a floating-point comparison gets wrong (0.64 + 1.00 among them).
+    expect(floatSumsThatDrift).toBeGreaterThan(100);
+    expect(0.64 + market(2.5, 1).convenienceFee(0.64)).toBeGreaterThan(1.64);
+  });
+
   it('charges no fee for a market without fee fields', () => {
     const reply = parseJson('{"id":1,"name":"Central"}');
     if (!isJsonObject(reply)) throw new Error('not an object');

@@ -6,8 +6,10 @@
 
 export { Charge, Lease, Stall } from './stall';
 export type { ChargeFields, LeaseFields, StallFields } from './stall';
-export { MarketInfo, Summary } from './market';
-export type { MarketInfoFields, SummaryFields } from './market';
+export { MarketInfo } from './market';
+export type { MarketInfoFields } from './market';
+export { Summary } from './summary';
+export type { SummaryFields } from './summary';
 export { CASH, MOBILE_MONEY, Payment, Quote } from './payment';
 export type { PaymentFields, QuoteFields } from './payment';
 export { FloatEntry, FloatState, TopUp } from './float';

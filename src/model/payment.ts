@@ -2,6 +2,7 @@ import { FieldReader } from './decode';
 import { copyDate } from './immutable';
 import type { JsonObject } from './json';
 import type { MarketInfo } from './market';
+import { ngweeOf } from './rounding';
 
 /** The payment methods, sent to the server as they stand. */
 export const CASH = 'cash';
@@ -140,7 +141,8 @@ export class Quote {
 
   /**
    * The cash quote worked out on the phone, so that a price shows at once; the server's quote
-   * replaces it when it arrives. A float equal to the total is enough.
+   * replaces it when it arrives. A float equal to the total is enough, judged in ngwee as the
+   * server judges it.
    */
   static local(market: MarketInfo, amount: number, floatBalance: number): Quote {
     const convenienceFee = market.convenienceFee(amount);
@@ -151,7 +153,7 @@ export class Quote {
       total,
       floatBalance,
       method: CASH,
-      floatSufficient: floatBalance >= total,
+      floatSufficient: ngweeOf(floatBalance) >= ngweeOf(amount) + ngweeOf(convenienceFee),
     });
   }
 

@@ -10,3 +10,12 @@ export function roundHalfAwayFromZero(x: number): number {
   if (fraction <= -0.5) return whole - 1;
   return whole + 0;
 }
+
+/**
+ * An amount in kwacha as whole ngwee, rounded as it is shown. Money is compared in ngwee: sums of
+ * kwacha in floating point drift (0.64 + 1.00 gives 1.6400000000000001), which would judge a float
+ * that exactly equals a total as short of it.
+ */
+export function ngweeOf(kwacha: number): number {
+  return roundHalfAwayFromZero(kwacha * 100);
+}

@@ -1,8 +1,10 @@
 import { defineCustomElement } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
 
 defineCustomElement();
+defineSpinner();
 
 export type ButtonVariant = 'primary' | 'outlined' | 'text';
 
@@ -21,6 +23,7 @@ export function Button({
   danger = false,
   wide = false,
   disabled = false,
+  progress = false,
 }: {
   children: ReactNode;
   onTap: () => void;
@@ -29,6 +32,8 @@ export function Button({
   danger?: boolean;
   wide?: boolean;
   disabled?: boolean;
+  /** A small progress indicator stands in place of the icon while the button's work runs. */
+  progress?: boolean;
 }) {
   return (
     <ion-button
@@ -38,7 +43,16 @@ export function Button({
       disabled={disabled}
       onClick={onTap}
     >
-      {icon !== undefined && <Icon icon={icon} slot="start" />}
+      {progress ? (
+        <ion-spinner
+          name="circular"
+          slot="start"
+          className="vn-button-progress"
+          aria-hidden="true"
+        />
+      ) : (
+        icon !== undefined && <Icon icon={icon} slot="start" />
+      )}
       {children}
     </ion-button>
   );

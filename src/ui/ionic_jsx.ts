@@ -37,6 +37,7 @@ declare module 'react' {
         IonicJSX.IonModal & Pick<Components.IonModal, 'delegate'>,
         HTMLIonModalElement
       >;
+      'ion-progress-bar': IonicElementProps<IonicJSX.IonProgressBar, HTMLIonProgressBarElement>;
       'ion-refresher': IonicElementProps<IonicJSX.IonRefresher, HTMLIonRefresherElement>;
       'ion-refresher-content': IonicElementProps<
         IonicJSX.IonRefresherContent,
@@ -47,6 +48,7 @@ declare module 'react' {
       'ion-select-option': IonicElementProps<IonicJSX.IonSelectOption, HTMLIonSelectOptionElement>;
       'ion-spinner': IonicElementProps<IonicJSX.IonSpinner, HTMLIonSpinnerElement>;
       'ion-textarea': IonicElementProps<IonicJSX.IonTextarea, HTMLIonTextareaElement>;
+      'ion-toggle': IonicElementProps<IonicJSX.IonToggle, HTMLIonToggleElement>;
       'ion-toolbar': IonicElementProps<IonicJSX.IonToolbar, HTMLIonToolbarElement>;
     }
   }

@@ -1,10 +1,10 @@
 import { logOutOutline } from 'ionicons/icons';
-import type { Profile } from '../client/api';
-import { displayPhone, formatMoney, type MarketInfo } from '../model/models';
-import { Button } from '../ui/button';
-import { Main, Scroller } from '../ui/layout';
-import { AppBar } from '../ui/page';
-import { InfoLine, Panel } from './elements';
+import type { Profile } from '../../client/api';
+import { displayPhone, formatMoney, type MarketInfo } from '../../model/models';
+import { Button } from '../../ui/button';
+import { Main, Scroller } from '../../ui/layout';
+import { AppBar } from '../../ui/page';
+import { InfoLine, Panel } from '../shared/elements';
 import './account_screen.css';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IssueCategory } from '../model/models';
+import { IssueCategory } from '../../model/models';
 import {
   BUILT_IN_CATEGORIES,
   CATEGORY_MESSAGE,

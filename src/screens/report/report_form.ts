@@ -1,4 +1,4 @@
-import { IssueCategory } from '../model/models';
+import { IssueCategory } from '../../model/models';
 
 /** The categories offered until the server's list arrives, and whenever it cannot be had. */
 export const BUILT_IN_CATEGORIES: readonly IssueCategory[] = [

@@ -1,11 +1,11 @@
 import { checkmarkCircle } from 'ionicons/icons';
-import { CASH, formatMoney, formatWhen, type Payment } from '../model/models';
-import { Button } from '../ui/button';
-import { Icon } from '../ui/icon';
-import { BottomActions, Main, Scroller } from '../ui/layout';
-import { useNavigator } from '../ui/navigator';
-import { AppBar } from '../ui/page';
-import { InfoLine, Panel } from './elements';
+import { CASH, formatMoney, formatWhen, type Payment } from '../../model/models';
+import { Button } from '../../ui/button';
+import { Icon } from '../../ui/icon';
+import { BottomActions, Main, Scroller } from '../../ui/layout';
+import { useNavigator } from '../../ui/navigator';
+import { AppBar } from '../../ui/page';
+import { InfoLine, Panel } from '../shared/elements';
 import './receipt_screen.css';
 
 /**

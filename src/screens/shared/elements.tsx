@@ -1,16 +1,19 @@
 import type { CSSProperties, ReactNode } from 'react';
 import './elements.css';
-import { Icon } from '../ui/icon';
-import { Tappable } from '../ui/tappable';
+import { Icon } from '../../ui/icon';
+import { Tappable } from '../../ui/tappable';
 
-/** Colours that tell good from bad, for `StatusPill` and the screens' status texts. */
+/**
+ * Colours that tell good from bad, for `StatusPill` and the screens' status texts: the theme's
+ * own, so that a colour is written in one place.
+ */
 export const StatusColor = {
   /** Paid up, occupied stall, approved top-up, no arrears, money into the float. */
-  good: '#2E7D32',
+  good: 'var(--vn-good)',
   /** Neither good nor bad: a stall status other than occupied, a pending top-up, a fee. */
-  attention: '#9A5B00',
+  attention: 'var(--vn-attention)',
   /** Money due, rejected top-up, low float, failure messages, money out of the float. */
-  bad: '#C62828',
+  bad: 'var(--vn-bad)',
 } as const;
 
 export type StatusColor = (typeof StatusColor)[keyof typeof StatusColor];

@@ -1,9 +1,9 @@
 import { receiptOutline, refresh } from 'ionicons/icons';
-import { CASH, formatMoney, formatWhen, type Payment, type Summary } from '../model/models';
-import { useNavigator } from '../ui/navigator';
-import { Refreshable } from '../ui/refresher';
-import { IconButton } from '../ui/tappable';
-import { BandedList, BandRow, MessagePanel } from './elements';
+import { CASH, formatMoney, formatWhen, type Payment, type Summary } from '../../model/models';
+import { useNavigator } from '../../ui/navigator';
+import { Refreshable } from '../../ui/refresher';
+import { IconButton } from '../../ui/tappable';
+import { BandedList, BandRow, MessagePanel } from '../shared/elements';
 import { ReceiptScreen } from './receipt_screen';
 import './receipts_page.css';
 

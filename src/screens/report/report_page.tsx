@@ -1,20 +1,21 @@
 import { add, locationOutline, send } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import type { MarketApi } from '../client/api';
-import type { IssueCategory } from '../model/models';
-import { Button } from '../ui/button';
-import { hideKeyboard } from '../ui/keyboard';
-import { Scroller } from '../ui/layout';
-import { Select } from '../ui/select';
-import { useStillShown } from '../ui/still_shown';
-import { TextArea } from '../ui/text_area';
-import { TextField } from '../ui/text_field';
+import { useEffect, useState } from 'react';
+import type { MarketApi } from '../../client/api';
+import type { IssueCategory } from '../../model/models';
+import { Button } from '../../ui/button';
+import { Scroller } from '../../ui/layout';
+import { Select } from '../../ui/select';
+import { useStillShown } from '../../ui/still_shown';
+import { TextArea } from '../../ui/text_area';
+import { TextField } from '../../ui/text_field';
 import {
   BUILT_IN_CATEGORIES,
   checkReport,
   offeredCategories,
   type ReportProblems,
 } from './report_form';
+import { FormError } from '../shared/form_error';
+import { useSubmit } from '../shared/hooks/use_submit';
 import './report_page.css';
 
 const NO_PROBLEMS: ReportProblems = { category: null, description: null };
@@ -29,11 +30,9 @@ export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number
   const [categories, setCategories] = useState(BUILT_IN_CATEGORIES);
   const [category, setCategory] = useState<IssueCategory | null>(null);
   const [sentReference, setSentReference] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [problems, setProblems] = useState(NO_PROBLEMS);
-  // Set at once, so that a second press before the button shows as disabled sends nothing.
-  const sending = useRef(false);
+  const submission = useSubmit();
+  const { busy } = submission;
   const stillShown = useStillShown();
 
   useEffect(() => {
@@ -47,34 +46,20 @@ export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number
 
   const offered = offeredCategories(categories, category);
 
-  const submit = async () => {
-    if (sending.current) return;
+  const submit = () => {
+    if (busy) return;
     const found = checkReport(category?.value ?? null, description);
     setProblems(found);
     if (category === null || found.description !== null) return;
-    hideKeyboard();
-    sending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const reference = await api.reportIssue({
-        category: category.value,
-        description,
-        location,
-        marketId,
-      });
-      if (stillShown()) {
+    void submission.run(
+      () => api.reportIssue({ category: category.value, description, location, marketId }),
+      (reference) => {
         setSentReference(reference);
         setCategory(null);
         setLocation('');
         setDescription('');
-      }
-    } catch (failure) {
-      if (stillShown()) setError(String(failure));
-    } finally {
-      sending.current = false;
-      if (stillShown()) setBusy(false);
-    }
+      },
+    );
   };
 
   if (sentReference !== null) {
@@ -115,10 +100,8 @@ export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number
           Blocked drains, broken toilets, roof leaks, fire hazards, unauthorised trading or
           disputes.
         </p>
-        {error !== null && (
-          <p className="vn-report__error" role="alert" data-testid="report-error">
-            {`Error: ${error}`}
-          </p>
+        {submission.error !== null && (
+          <FormError text={submission.error} look="line" testId="report-error" />
         )}
         <Select
           label="Category"
@@ -144,7 +127,7 @@ export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number
           onChange={setDescription}
           error={problems.description}
         />
-        <Button wide icon={send} disabled={busy} onTap={() => void submit()}>
+        <Button wide icon={send} disabled={busy} onTap={() => submit()}>
           {busy ? 'Sending…' : 'Send report'}
         </Button>
       </div>
