@@ -17,6 +17,12 @@ export interface DemoServer {
   readonly url: string;
   /** Ends every sign-in of the account, as the market office does for a lost phone. */
   revokeSessionsOf(account: DemoAccountName): Promise<void>;
+  /** One API call as the account, signed in afresh for it: what a second phone would do. */
+  callAs(
+    account: DemoAccountName,
+    path: string,
+    init?: { method?: 'GET' | 'POST'; body?: unknown },
+  ): Promise<unknown>;
 }
 
 async function apiCall(
@@ -78,17 +84,23 @@ export function serveDemoWorld(): DemoServer {
     return running.url;
   };
 
+  const accessTokenOf = async (account: DemoAccountName): Promise<string> => {
+    const tokens = await apiCall(url(), 'auth/login/', {
+      method: 'POST',
+      body: { email: DEMO_ACCOUNTS[account].email, password: DEFAULT_DEMO_PASSWORD },
+    });
+    return String(field(tokens, 'access'));
+  };
+
   return {
     get url() {
       return url();
     },
+    async callAs(account, path, init = {}) {
+      return apiCall(url(), path, { ...init, token: await accessTokenOf(account) });
+    },
     async revokeSessionsOf(account) {
-      const office = DEMO_ACCOUNTS.office;
-      const tokens = await apiCall(url(), 'auth/login/', {
-        method: 'POST',
-        body: { email: office.email, password: DEFAULT_DEMO_PASSWORD },
-      });
-      const token = String(field(tokens, 'access'));
+      const token = await accessTokenOf('office');
       const email = DEMO_ACCOUNTS[account].email;
       const users = await apiCall(url(), `office/users/?email=${encodeURIComponent(email)}`, {
         token,

@@ -15,6 +15,8 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
+import { CollectPage } from '../screens/collect/collect_page';
+import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
 import { MessagePanel } from '../screens/shared/elements';
 import { ReceiptsPage } from '../screens/receipts/receipts_page';
 import { ReportPage } from '../screens/report/report_page';
@@ -38,6 +40,7 @@ interface TabInputs {
   readonly error: string | null;
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
+  readonly collectionKeys: CollectionKeys;
 }
 
 interface Tab {
@@ -61,8 +64,7 @@ const TABS: readonly Tab[] = [
     selectedIcon: cash,
     reloadsSummary: true,
     badge: noBadge,
-    // The Collect page is not built yet: its tab stays empty.
-    page: () => null,
+    page: (inputs) => <CollectPage {...inputs} />,
   },
   {
     label: 'Receipts',
@@ -124,6 +126,8 @@ export function CollectorHome({
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
+  // Kept for the whole signed-in session: a retry after a lost reply must find its key again.
+  const [collectionKeys] = useState(newCollectionKeys);
   const navigator = useNavigator();
   const stillShown = useStillShown();
 
@@ -187,7 +191,7 @@ export function CollectorHome({
 
   let body: ReactNode;
   if (summary !== null) {
-    body = TABS[tab]?.page({ api, summary, error, reloadSummary: load, openFloat });
+    body = TABS[tab]?.page({ api, summary, error, reloadSummary: load, openFloat, collectionKeys });
   } else if (error === null) {
     body = <Progress />;
   } else {

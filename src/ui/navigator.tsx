@@ -14,6 +14,7 @@ import {
   type Ref,
 } from 'react';
 import { HistorySync } from './history_sync';
+import { SheetContent } from './sheet_content';
 import { LayerStack, type Layer } from './layer_stack';
 import { ShownContext, useLayerShown } from './still_shown';
 
@@ -34,9 +35,13 @@ export interface NavigatorHandle {
   popToRoot(): void;
   /**
    * Shows a bottom sheet, as tall as its content, built with the function that closes it with a
-   * result. A tap outside it, a drag down or the back button close it without one.
+   * result. A tap outside it, a drag down or the back button close it without one. `label` names
+   * the sheet for screen readers.
    */
-  presentSheet<R>(build: (close: (result: R) => void) => ReactNode): Promise<R | undefined>;
+  presentSheet<R>(
+    label: string,
+    build: (close: (result: R) => void) => ReactNode,
+  ): Promise<R | undefined>;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -59,10 +64,10 @@ function handleOf(stack: LayerStack<ReactNode>): NavigatorHandle {
     replace: <R,>(screen: ReactNode) => stack.replaceTop(() => screen) as Promise<R | undefined>,
     pop: (result?: unknown) => void stack.closeTop(result),
     popToRoot: () => stack.closeDownTo(0),
-    presentSheet: <R,>(build: (close: (result: R) => void) => ReactNode) =>
-      stack.open('sheet', (id) => build((result) => void stack.close(id, result))) as Promise<
-        R | undefined
-      >,
+    presentSheet: <R,>(label: string, build: (close: (result: R) => void) => ReactNode) =>
+      stack.open('sheet', (id) => (
+        <SheetContent label={label}>{build((result) => void stack.close(id, result))}</SheetContent>
+      )) as Promise<R | undefined>,
   };
 }
 

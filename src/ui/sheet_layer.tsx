@@ -2,6 +2,7 @@ import type { FrameworkDelegate } from '@ionic/core';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Layer, LayerStack } from './layer_stack';
+import { sheetLabel } from './sheet_content';
 import { ShownContext, useLayerShown } from './still_shown';
 
 defineCustomElement();
@@ -47,6 +48,7 @@ export function SheetLayer({
       <ion-modal
         ref={modal}
         className="vn-sheet"
+        aria-label={sheetLabel(layer.content)}
         isOpen
         breakpoints={BREAKPOINTS}
         initialBreakpoint={1}

@@ -1,0 +1,251 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_STALLS } from '../server/src/seed/demo_accounts';
+import { reviewScreen, signIn, tab } from './app_pages';
+import { serveDemoWorld, type DemoAccountName } from './market_server';
+
+const server = serveDemoWorld();
+
+interface SummaryFigures {
+  readonly float_balance: string;
+  readonly today_total: string;
+  readonly today_count: number;
+}
+
+interface ReceiptJson {
+  readonly receipt_number: string;
+  readonly amount: string;
+  readonly convenience_fee: string;
+  readonly total_paid: string;
+}
+
+const ngwee = (amount: string) => Math.round(Number(amount) * 100);
+const shown = (ngweeCount: number) =>
+  `ZMW ${(ngweeCount / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+
+async function figures(account: DemoAccountName): Promise<SummaryFigures> {
+  return (await server.callAs(account, 'collector/summary/')) as SummaryFigures;
+}
+
+function searchField(page: Page) {
+  return page.getByRole('textbox', { name: 'Stall number or trader name' });
+}
+
+function stallRows(page: Page) {
+  return page.getByRole('list', { name: 'Stalls' }).getByRole('button');
+}
+
+/** Types the text and waits for the search that the pause after it sends. */
+async function search(page: Page, text: string): Promise<void> {
+  const sent = page.waitForResponse(
+    (response) =>
+      response.url().includes('/api/v1/collector/stalls/?') &&
+      new URL(response.url()).searchParams.get('search') === text.trim(),
+  );
+  await searchField(page).fill(text);
+  await sent;
+}
+
+async function openStall(page: Page, number: string): Promise<void> {
+  await search(page, number);
+  await stallRows(page).filter({ hasText: number }).first().click();
+  await expect(page.getByRole('heading', { name: `Stall ${number}` })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Unpaid bills' })).toBeVisible();
+}
+
+function bills(page: Page) {
+  return page.getByRole('list', { name: 'Unpaid bills' }).getByRole('listitem');
+}
+
+function sheet(page: Page) {
+  return page.getByRole('form', { name: 'Payment' });
+}
+
+function methodTile(page: Page, method: 'Cash' | 'Mobile money') {
+  return sheet(page)
+    .getByRole('group', { name: 'How is the trader paying?' })
+    .getByRole('button', { name: new RegExp(`^${method}`) });
+}
+
+test.describe('collecting rent', () => {
+  test('finds a stall, takes a bill in cash, and moves the figures and float by the total', async ({
+    page,
+  }) => {
+    const before = await figures('centralCollector');
+    await signIn(page, server.url, 'centralCollector');
+    await expect(page.getByTestId('today-float')).toHaveText(
+      `Float: ${shown(ngwee(before.float_balance))}`,
+    );
+    await expect(stallRows(page).first()).toBeVisible();
+    await reviewScreen(page, 'collect');
+
+    // By number, then by the trader's name.
+    await search(page, DEMO_STALLS.currentMonthDue);
+    await expect(stallRows(page).filter({ hasText: 'Mary' })).toHaveCount(1);
+    await search(page, 'grace tomatoes');
+    await expect(stallRows(page)).toHaveCount(1);
+    await expect(stallRows(page).first()).toContainText(DEMO_STALLS.threeMonthsDue);
+
+    // The arrears switch leaves out the paid-up stall.
+    await search(page, 'A-0');
+    await expect(stallRows(page).filter({ hasText: DEMO_STALLS.paidUp })).toHaveCount(1);
+    const arrears = page.waitForResponse((r) => r.url().includes('arrears=1'));
+    await page.getByRole('switch', { name: 'Only stalls with arrears' }).click();
+    await arrears;
+    await expect(stallRows(page).filter({ hasText: DEMO_STALLS.paidUp })).toHaveCount(0);
+    await expect(stallRows(page).filter({ hasText: 'No arrears' })).toHaveCount(0);
+    await page.getByRole('switch', { name: 'Only stalls with arrears' }).click();
+
+    await openStall(page, DEMO_STALLS.currentMonthDue);
+    await expect(
+      page.getByRole('heading', { name: "Mary's Fresh Greens (Mary Banda)" }),
+    ).toBeVisible();
+    await expect(bills(page)).toHaveCount(1);
+    await reviewScreen(page, 'stall');
+
+    await bills(page).getByRole('button', { name: 'Collect' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(methodTile(page, 'Cash')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('cash-quote')).toContainText('Trader pays ZMW 153.75');
+    await reviewScreen(page, 'payment-sheet');
+
+    const collected = page.waitForResponse('**/api/v1/collector/collect/');
+    await sheet(page).getByRole('button', { name: 'Cash received' }).click();
+    const receipt = (await (await collected).json()) as ReceiptJson;
+    await expect(page.getByTestId('receipt-number')).toHaveText(receipt.receipt_number);
+    await expect(page.getByTestId('receipt-total')).toHaveText('ZMW 153.75');
+    await expect(page.getByText('ZMW 3.75', { exact: true })).toBeVisible();
+    await reviewScreen(page, 'receipt-cash');
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('No unpaid bills. This stall is paid up.')).toBeVisible();
+    await expect(page.getByTestId('balance-due')).toHaveText('ZMW 0.00');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    const total = ngwee(receipt.total_paid);
+    await expect(page.getByTestId('today-float')).toHaveText(
+      `Float: ${shown(ngwee(before.float_balance) - total)}`,
+    );
+    await expect(page.getByTestId('today-total')).toHaveText(
+      shown(ngwee(before.today_total) + total),
+    );
+    const after = await figures('centralCollector');
+    expect(ngwee(after.float_balance)).toBe(ngwee(before.float_balance) - total);
+    expect(after.today_count).toBe(before.today_count + 1);
+  });
+
+  test('takes mobile money with its transaction id, and refuses the id a second time', async ({
+    page,
+  }) => {
+    await signIn(page, server.url, 'centralCollector');
+    await openStall(page, DEMO_STALLS.threeMonthsDue);
+    await expect(bills(page)).toHaveCount(3);
+
+    await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+    await sheet(page)
+      .getByRole('button', { name: /^Mobile money/ })
+      .click();
+    await expect(sheet(page).getByText('No convenience fee. Trader pays')).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Mobile paid' }).click();
+    await expect(sheet(page).getByText('Enter the mobile money transaction ID.')).toBeVisible();
+    await reviewScreen(page, 'payment-sheet-mobile');
+
+    const reference = 'MPQ.7788.ZZ1';
+    await sheet(page)
+      .getByRole('textbox', { name: 'Transaction ID from the SMS' })
+      .fill(` ${reference} `);
+    const collected = page.waitForResponse('**/api/v1/collector/collect/');
+    await sheet(page).getByRole('button', { name: 'Mobile paid' }).click();
+    expect((await collected).request().postDataJSON()).toMatchObject({
+      method: 'mobile_money',
+      mobile_reference: reference,
+    });
+    await expect(page.getByText(`Mobile money · ${reference}`)).toBeVisible();
+    await expect(page.getByText('Total paid', { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(bills(page)).toHaveCount(2);
+
+    await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+    await sheet(page)
+      .getByRole('button', { name: /^Mobile money/ })
+      .click();
+    await sheet(page).getByRole('textbox', { name: 'Transaction ID from the SMS' }).fill(reference);
+    const refused = page.waitForResponse('**/api/v1/collector/collect/');
+    await sheet(page).getByRole('button', { name: 'Mobile paid' }).click();
+    const reply = await refused;
+    expect(reply.status()).toBe(400);
+    const message = Object.values((await reply.json()) as Record<string, string[]>)
+      .flat()
+      .join(' ');
+    await expect(page.locator('ion-toast')).toContainText(message);
+    await expect(bills(page)).toHaveCount(2);
+  });
+
+  test('moves to mobile money when the server finds the float short of the total', async ({
+    page,
+  }) => {
+    await signIn(page, server.url, 'chilenjeCollector');
+    await expect(stallRows(page).first()).toBeVisible();
+    // Another cash ticket on a second phone spends the float after this one loaded its figures.
+    const { float_balance: floatBalance } = await figures('chilenjeCollector');
+    const spend = (ngwee(floatBalance) - 1_00) / 1.03;
+    await server.callAs('chilenjeCollector', 'collector/daily-ticket/', {
+      method: 'POST',
+      body: {
+        payer_name: 'Float spender',
+        method: 'cash',
+        amount: (Math.floor(spend) / 100).toFixed(2),
+      },
+    });
+
+    await stallRows(page).filter({ hasText: 'due' }).first().click();
+    await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+    await expect(page.getByTestId('float-short')).toBeVisible();
+    await expect(methodTile(page, 'Cash')).toBeDisabled();
+    await expect(sheet(page).getByText('Not enough float', { exact: true })).toBeVisible();
+    await expect(methodTile(page, 'Mobile money')).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet(page).getByRole('button', { name: 'Mobile paid' })).toBeEnabled();
+    await reviewScreen(page, 'payment-sheet-float-short');
+
+    await sheet(page).getByRole('button', { name: 'Top up float' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(tab(page, 'Float')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a collection whose reply was lost shows the recorded receipt when collected again', async ({
+    page,
+  }) => {
+    const before = await figures('centralCollector');
+    await signIn(page, server.url, 'centralCollector');
+    await stallRows(page).filter({ hasText: 'due' }).nth(2).click();
+    await expect(bills(page).first()).toBeVisible();
+
+    // The server records the payment; its reply never reaches the phone.
+    let recorded: ReceiptJson | null = null;
+    await page.route(
+      '**/api/v1/collector/collect/',
+      async (route) => {
+        const response = await route.fetch();
+        recorded = (await response.json()) as ReceiptJson;
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+    await sheet(page).getByRole('button', { name: 'Cash received' }).click();
+    await expect(page.locator('ion-toast')).toContainText('may have gone through');
+    expect(recorded).not.toBeNull();
+    await expect(bills(page).first().getByRole('button', { name: 'Collect' })).toBeEnabled();
+
+    const retried = page.waitForResponse('**/api/v1/collector/collect/');
+    await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+    await sheet(page).getByRole('button', { name: 'Cash received' }).click();
+    expect((await retried).headers()['idempotent-replayed']).toBe('true');
+    await expect(page.getByTestId('receipt-number')).toHaveText(recorded!.receipt_number);
+
+    const after = await figures('centralCollector');
+    expect(ngwee(after.float_balance)).toBe(
+      ngwee(before.float_balance) - ngwee(recorded!.total_paid),
+    );
+    expect(after.today_count).toBe(before.today_count + 1);
+  });
+});

@@ -1,0 +1,232 @@
+import {
+  chevronForward,
+  closeCircle,
+  cloudOfflineOutline,
+  searchOutline,
+  ticketOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import type { MarketApi } from '../../client/api';
+import { formatMoney, type Stall, type Summary } from '../../model/models';
+import { Button } from '../../ui/button';
+import { Icon } from '../../ui/icon';
+import { useNavigator } from '../../ui/navigator';
+import { ProgressBar } from '../../ui/progress_bar';
+import { Progress } from '../../ui/progress';
+import { Refreshable } from '../../ui/refresher';
+import { useStillShown } from '../../ui/still_shown';
+import { IconButton } from '../../ui/tappable';
+import { TextField } from '../../ui/text_field';
+import { Toggle } from '../../ui/toggle';
+import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/elements';
+import { FormError } from '../shared/form_error';
+import type { CollectionKeys } from './collection_keys';
+import { useStallSearch, type StallSearch } from './hooks/use_stall_search';
+import { StallScreen } from './stall_screen';
+import './collect_page.css';
+
+/** From this many stalls on, the server may have left some out. */
+const SEARCH_LIMIT = 40;
+
+export interface CollectPageInputs {
+  readonly api: MarketApi;
+  readonly summary: Summary;
+  /** The home shell's last failed summary load, shown above the last figures that loaded. */
+  readonly error: string | null;
+  readonly reloadSummary: () => Promise<void>;
+  readonly openFloat: () => void;
+  readonly collectionKeys: CollectionKeys;
+}
+
+/**
+ * The Collect tab: today's figures, the way to daily tickets, and the stall search that leads to
+ * a stall's bills. The whole page scrolls as one and pulls to refresh both figures and search.
+ */
+export function CollectPage({
+  api,
+  summary,
+  error,
+  reloadSummary,
+  openFloat,
+  collectionKeys,
+}: CollectPageInputs) {
+  const search = useStallSearch(api);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+
+  const openStall = async (stall: Stall) => {
+    await navigator.push(
+      <StallScreen
+        api={api}
+        stallId={stall.id}
+        number={stall.number}
+        market={summary.market}
+        floatBalance={summary.floatBalance}
+        reloadSummary={reloadSummary}
+        openFloat={openFloat}
+        keys={collectionKeys}
+      />,
+    );
+    // The stall's balance may have changed.
+    if (stillShown()) void search.find();
+  };
+
+  const refresh = async () => {
+    await Promise.all([reloadSummary(), search.find()]);
+  };
+
+  return (
+    <Refreshable onRefresh={refresh}>
+      <div className="vn-content">
+        {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
+        <TodayCard summary={summary} />
+        <div className="vn-collect__ticket">
+          {/* Daily tickets open their own screen, which comes with the float page. */}
+          <Button wide icon={ticketOutline} onTap={() => undefined}>
+            Daily ticket
+          </Button>
+          <p className="vn-collect__ticket-note">
+            {`For casual and temporary sellers without a stall · ` +
+              `${formatMoney(summary.market.dailyTicketFee)} per day.`}
+          </p>
+        </div>
+        <SectionTitle title="Find stall" />
+        <TextField
+          label="Stall number or trader name"
+          icon={searchOutline}
+          inputMode="search"
+          enterKeyHint="search"
+          value={search.text}
+          onChange={search.typed}
+          onEnter={search.submit}
+          end={
+            search.text === '' ? undefined : (
+              <IconButton slot="end" icon={closeCircle} label="Clear search" onTap={search.clear} />
+            )
+          }
+        />
+        <Toggle
+          label="Only stalls with arrears"
+          checked={search.arrearsOnly}
+          onChange={search.setArrearsOnly}
+        />
+        <SearchResults search={search} onOpen={(stall) => void openStall(stall)} />
+      </div>
+    </Refreshable>
+  );
+}
+
+function SearchResults({
+  search,
+  onOpen,
+}: {
+  search: StallSearch;
+  onOpen: (stall: Stall) => void;
+}) {
+  if (search.loading && search.stalls.length === 0) {
+    return (
+      <div className="vn-collect__spinner">
+        <Progress label="Searching stalls" />
+      </div>
+    );
+  }
+  if (search.error !== null) {
+    return (
+      <MessagePanel
+        icon={cloudOfflineOutline}
+        title="Could not search stalls"
+        message={search.error}
+        action={
+          <Button variant="outlined" onTap={() => void search.find()}>
+            Try again
+          </Button>
+        }
+      />
+    );
+  }
+  if (search.stalls.length === 0) {
+    return (
+      <MessagePanel
+        icon={searchOutline}
+        title="No stalls found"
+        message="Check the stall number (e.g. A-03) or try part of the trader's name."
+      />
+    );
+  }
+  return (
+    <>
+      <div className="vn-collect__progress">
+        {search.loading && <ProgressBar label="Searching stalls" />}
+      </div>
+      <BandedList label="Stalls">
+        {search.stalls.map((stall, index) => (
+          <BandRow key={stall.id} index={index} onTap={() => onOpen(stall)}>
+            <StallRow stall={stall} />
+          </BandRow>
+        ))}
+      </BandedList>
+      {search.stalls.length >= SEARCH_LIMIT && (
+        <p className="vn-collect__limit">Showing the first 40 stalls. Type to narrow the search.</p>
+      )}
+    </>
+  );
+}
+
+function StallRow({ stall }: { stall: Stall }) {
+  const due = stall.balanceDue > 0;
+  return (
+    <>
+      <span className="vn-stall-row__number">{stall.number}</span>
+      <span className="vn-stall-row__main">
+        <span className="vn-stall-row__occupant">{stall.occupant}</span>
+        <span className="vn-stall-row__muted">{`${stall.sectionName} · ${stall.statusLabel}`}</span>
+      </span>
+      {due ? (
+        <span className="vn-stall-row__due">
+          <span>{formatMoney(stall.balanceDue)}</span>
+          <span>due</span>
+        </span>
+      ) : (
+        <span className="vn-stall-row__clear">No arrears</span>
+      )}
+      <Icon icon={chevronForward} className="vn-stall-row__chevron" />
+    </>
+  );
+}
+
+function TodayCard({ summary }: { summary: Summary }) {
+  const pending = summary.topUpsPending;
+  return (
+    <section className="vn-today" aria-label="Today">
+      <div className="vn-today__market">{summary.market.name.toUpperCase()}</div>
+      <div className="vn-today__label">Collected today</div>
+      <div className="vn-today__total" data-testid="today-total">
+        {formatMoney(summary.todayTotal)}
+      </div>
+      <div className="vn-today__line" data-testid="today-line">
+        {`${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
+          ` · Mobile ${formatMoney(summary.todayMobile)}`}
+      </div>
+      <div className="vn-today__line">
+        {`Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
+      </div>
+      <hr className="vn-today__divider" />
+      <div className="vn-today__float">
+        <Icon icon={walletOutline} className="vn-today__float-icon" />
+        <div className="vn-today__float-lines">
+          <div className="vn-today__float-balance" data-testid="today-float">
+            {`Float: ${formatMoney(summary.floatBalance)}`}
+          </div>
+          {summary.floatLow && (
+            <div className="vn-today__low">Low float — top up before taking cash</div>
+          )}
+          {pending > 0 && (
+            <div className="vn-today__pending">
+              {`${pending} top-up${pending === 1 ? '' : 's'} awaiting confirmation`}
+            </div>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}

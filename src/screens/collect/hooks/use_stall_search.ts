@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from 'react';
+import type { MarketApi } from '../../../client/api';
+import type { Stall } from '../../../model/models';
+import { useNewestRequest } from '../../shared/hooks/use_newest_request';
+
+/** The pause after the last keystroke before the search goes. */
+export const SEARCH_PAUSE_MS = 400;
+
+export interface StallSearch {
+  readonly text: string;
+  readonly arrearsOnly: boolean;
+  /** A search is under way. */
+  readonly loading: boolean;
+  /** The stalls of the last search that succeeded, in the server's order. */
+  readonly stalls: readonly Stall[];
+  /** The last failure, until a later search succeeds. */
+  readonly error: string | null;
+  /** The text changed: search after a pause. */
+  typed(text: string): void;
+  /** The keyboard's search key: search at once, and not again after the pause. */
+  submit(): void;
+  /** Empties the text and searches at once. */
+  clear(): void;
+  setArrearsOnly(on: boolean): void;
+  /** Searches at once with what is there; a search waiting for its pause still goes. */
+  find(): Promise<void>;
+}
+
+/**
+ * The collect page's stall search. Only the newest search may change the results, the error or
+ * the loading state, so a slow reply never overwrites a newer one.
+ */
+export function useStallSearch(api: MarketApi): StallSearch {
+  const [text, setText] = useState('');
+  const [arrearsOnly, setArrears] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [stalls, setStalls] = useState<readonly Stall[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  // What a search sends is read when it goes, which may be after a pause or right after a change
+  // made in the same event, before any render.
+  const criteria = useRef({ text: '', arrearsOnly: false });
+
+  const search = useNewestRequest(
+    () => api.stalls({ search: criteria.current.text, arrearsOnly: criteria.current.arrearsOnly }),
+    {
+      started: () => setLoading(true),
+      replied: (found) => {
+        setStalls(found);
+        setError(null);
+      },
+      failed: (failure) => setError(String(failure)),
+      ended: () => setLoading(false),
+    },
+    SEARCH_PAUSE_MS,
+  );
+
+  useEffect(() => {
+    void search.now();
+  }, [search]);
+
+  const change = (next: { text?: string; arrearsOnly?: boolean }) => {
+    criteria.current = { ...criteria.current, ...next };
+    if (next.text !== undefined) setText(next.text);
+    if (next.arrearsOnly !== undefined) setArrears(next.arrearsOnly);
+  };
+
+  return {
+    text,
+    arrearsOnly,
+    loading,
+    stalls,
+    error,
+    typed: (typed) => {
+      change({ text: typed });
+      search.afterPause();
+    },
+    submit: () => void search.now(),
+    clear: () => {
+      change({ text: '' });
+      void search.now();
+    },
+    setArrearsOnly: (on) => {
+      change({ arrearsOnly: on });
+      void search.now({ keepWaiting: true });
+    },
+    find: () => search.now({ keepWaiting: true }),
+  };
+}

@@ -1,0 +1,121 @@
+import { chatboxEllipsesOutline, checkmark } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { MarketApi } from '../../client/api';
+import { CASH, formatMoney, MOBILE_MONEY, type Quote } from '../../model/models';
+import { Button } from '../../ui/button';
+import type { NavigatorHandle } from '../../ui/navigator';
+import { useStillShown } from '../../ui/still_shown';
+import { TextField } from '../../ui/text_field';
+import { MethodPicker, QuotePanel } from './payment_choice';
+import { referenceProblem } from './payment_reference';
+import './payment_sheet.css';
+
+/** How the trader pays: the method, and the trimmed transaction id (empty for cash). */
+export interface PaymentChoice {
+  readonly method: string;
+  readonly reference: string;
+}
+
+export interface PaymentSheetInputs {
+  readonly api: MarketApi;
+  /** The caller's local quote, shown until the server's arrives. */
+  readonly quote: Quote;
+  readonly openFloat: () => void;
+  readonly payer: string;
+  readonly subtitle: string;
+}
+
+/**
+ * Opens the payment sheet over the calling screen. Settles with the collector's choice, or with
+ * none when the sheet was closed without a confirmation (Cancel, a tap outside, a drag down, the
+ * back button, or "Top up float").
+ */
+export async function showPaymentSheet(
+  navigator: NavigatorHandle,
+  inputs: PaymentSheetInputs,
+): Promise<PaymentChoice | null> {
+  const choice = await navigator.presentSheet<PaymentChoice | null>('Payment', (close) => (
+    <PaymentSheet {...inputs} close={close} />
+  ));
+  return choice ?? null;
+}
+
+function PaymentSheet({
+  api,
+  quote: localQuote,
+  openFloat,
+  payer,
+  subtitle,
+  close,
+}: PaymentSheetInputs & { close: (choice: PaymentChoice | null) => void }) {
+  const [quote, setQuote] = useState(localQuote);
+  const [method, setMethod] = useState(localQuote.floatSufficient ? CASH : MOBILE_MONEY);
+  const [reference, setReference] = useState('');
+  const [referenceError, setReferenceError] = useState<string | null>(null);
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    api.quote(localQuote.amount).then(
+      (served) => {
+        if (!stillShown()) return;
+        setQuote(served);
+        if (!served.floatSufficient) setMethod(MOBILE_MONEY);
+      },
+      () => undefined, // the local quote stays, without a message
+    );
+  }, [api, localQuote.amount, stillShown]);
+
+  const mobile = method === MOBILE_MONEY;
+  const confirm = () => {
+    const problem = mobile ? referenceProblem(reference) : null;
+    setReferenceError(problem);
+    if (problem !== null) return;
+    close({ method, reference: mobile ? reference.trim() : '' });
+  };
+
+  return (
+    <form
+      className="vn-payment-sheet"
+      aria-label="Payment"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        confirm();
+      }}
+    >
+      <h2 className="vn-payment-sheet__heading">{`Collect ${formatMoney(quote.amount)}`}</h2>
+      <p className="vn-payment-sheet__subtitle">{subtitle}</p>
+      <p className="vn-payment-sheet__payer">{`From ${payer}`}</p>
+      <p className="vn-payment-sheet__question">How is the trader paying?</p>
+      <MethodPicker method={method} quote={quote} onChanged={setMethod} />
+      <QuotePanel quote={quote} method={method} onTopUp={openFloat} />
+      {mobile && (
+        <div className="vn-payment-sheet__reference">
+          <TextField
+            label="Transaction ID from the SMS"
+            icon={chatboxEllipsesOutline}
+            capitalize="characters"
+            enterKeyHint="done"
+            value={reference}
+            onChange={setReference}
+            onEnter={confirm}
+            error={referenceError}
+          />
+        </div>
+      )}
+      <div className="vn-payment-sheet__actions">
+        <Button
+          wide
+          icon={checkmark}
+          disabled={method === CASH && !quote.floatSufficient}
+          onTap={confirm}
+        >
+          {method === CASH ? 'Cash received' : 'Mobile paid'}
+        </Button>
+        <Button variant="text" wide onTap={() => close(null)}>
+          Cancel
+        </Button>
+      </div>
+    </form>
+  );
+}
