@@ -131,7 +131,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(cors, {
       origin: [...config.corsOrigins],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      // The app inside Capacitor is another origin: it may read whether a reply was a kept one.
+      exposedHeaders: ['Idempotent-Replayed'],
       maxAge: 600,
     });
   }

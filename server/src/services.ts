@@ -7,6 +7,7 @@ import type { Config } from './config';
 import type { Db } from './db/database';
 import { ReplyCache } from './http/reply_cache';
 import { FloatStore } from './store/floats';
+import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
 import { PaymentStore } from './store/payments';
@@ -22,6 +23,8 @@ export interface Services {
   readonly stalls: StallStore;
   readonly floats: FloatStore;
   readonly payments: PaymentStore;
+  /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
+  readonly idempotency: IdempotencyStore;
   readonly issues: IssueStore;
   readonly sessions: SessionStore;
   readonly tokens: AccessTokens;
@@ -42,6 +45,7 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     stalls: new StallStore(db),
     floats,
     payments: new PaymentStore(db, floats),
+    idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),
     sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -209,40 +209,72 @@ describe('simultaneous requests', () => {
   });
 });
 
+/** A market of its own in the file, with a collector whose float holds `floatNgwee`. */
+function raceWorld(file: string, floatNgwee: number) {
+  const db = openDatabase(file);
+  const writer = new WorldWriter(db);
+  const market = writer.addMarket({
+    name: 'Race Market',
+    code: 'RCE',
+    masterName: '',
+    dailyTicketFeeNgwee: 0,
+    feePercentBp: 250,
+    feeMinimumNgwee: 0,
+    lowFloatWarningNgwee: 0,
+  });
+  const collector = writer.addUser(
+    {
+      email: 'race@test.example',
+      passwordHash: 'x',
+      fullName: 'Racer',
+      phoneNumber: '',
+      role: 'collector',
+      marketId: market,
+    },
+    Date.now(),
+  );
+  new FloatStore(db).post(collector, floatNgwee, { kind: 'opening', description: '' }, Date.now());
+  return { db, writer, market, collector };
+}
+
+/**
+ * Starts each contender, lets them all go once every one has opened the database and said
+ * "ready", and yields what each printed after that.
+ */
+async function raceAtOnce(script: string, argsOfEach: readonly string[][]): Promise<string[]> {
+  const contenders = argsOfEach.map((args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let printed = '';
+    child.stdout.setEncoding('utf8');
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: string) => {
+        printed += chunk;
+        if (printed.startsWith('ready\n')) resolve();
+      });
+      child.on('close', (code) => reject(new Error(`A contender ended early (${code}).`)));
+    });
+    const done = new Promise<string>((resolve, reject) => {
+      child.on('close', (code) => {
+        if (code === 0) resolve(printed.slice('ready\n'.length));
+        else reject(new Error(`A contender failed (${code}).`));
+      });
+    });
+    return { child, ready, done };
+  });
+  await Promise.all(contenders.map((contender) => contender.ready));
+  for (const { child } of contenders) child.stdin.end();
+  return Promise.all(contenders.map((contender) => contender.done));
+}
+
 describe('separate processes on one database', () => {
   it('collect each bill at most once and never overdraw the float', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-race-'));
     const file = path.join(dir, 'market.sqlite');
     try {
-      const db = openDatabase(file);
-      const writer = new WorldWriter(db);
-      const market = writer.addMarket({
-        name: 'Race Market',
-        code: 'RCE',
-        masterName: '',
-        dailyTicketFeeNgwee: 0,
-        feePercentBp: 250,
-        feeMinimumNgwee: 0,
-        lowFloatWarningNgwee: 0,
-      });
-      const collector = writer.addUser(
-        {
-          email: 'race@test.example',
-          passwordHash: 'x',
-          fullName: 'Racer',
-          phoneNumber: '',
-          role: 'collector',
-          marketId: market,
-        },
-        Date.now(),
-      );
       // 10 000.00 covers 195 bills of 51.25 (50.00 and its fee), of the 240 on offer.
-      new FloatStore(db).post(
-        collector,
-        10_000_00,
-        { kind: 'opening', description: '' },
-        Date.now(),
-      );
+      const { db, writer, market, collector } = raceWorld(file, 10_000_00);
       const bills = Array.from({ length: 240 }, (_, n) => {
         const stallId = writer.addStall({
           marketId: market,
@@ -292,6 +324,53 @@ describe('separate processes on one database', () => {
         );
         expectSoundLedger(check, collector);
         expect(floatAndLedger(check, collector).balance).toBe(10_000_00 - 195 * 51_25);
+      } finally {
+        check.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('repeat each keyed daily ticket once, and every contender gets its one reply', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-race-'));
+    const file = path.join(dir, 'market.sqlite');
+    const keys = 120;
+    try {
+      const { db, market, collector } = raceWorld(file, 10_000_00);
+      db.close();
+
+      const script = path.join(import.meta.dirname, 'fixtures', 'race_keyed_tickets.ts');
+      const printed = await raceAtOnce(
+        script,
+        [11, 22, 33].map((seed) => [
+          file,
+          String(collector),
+          String(market),
+          String(seed),
+          String(keys),
+        ]),
+      );
+      const results = printed.map(
+        (text) => JSON.parse(text) as { replies: Record<string, string>; replayed: number },
+      );
+      const [first, ...others] = results;
+      expect(Object.keys(first?.replies ?? {})).toHaveLength(keys);
+      for (const other of others) expect(other.replies).toEqual(first?.replies);
+      expect(results.reduce((sum, result) => sum + result.replayed, 0)).toBe(2 * keys);
+
+      const check = openDatabase(file);
+      try {
+        const rows = check
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM payments) AS payments,
+                    (SELECT COUNT(*) FROM idempotent_replies) AS kept`,
+          )
+          .get() as { payments: number; kept: number };
+        expect(rows).toEqual({ payments: keys, kept: keys });
+        expectSoundLedger(check, collector);
+        // A ticket of 10.00 and its fee of 0.25, once per key.
+        expect(floatAndLedger(check, collector).balance).toBe(10_000_00 - keys * 10_25);
       } finally {
         check.close();
       }

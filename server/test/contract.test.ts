@@ -227,6 +227,32 @@ describe('a collector’s day through the app’s client', () => {
   });
 });
 
+describe('a payment sent again with its Idempotency-Key', () => {
+  it('gives a daily ticket the same receipt number and debits the float once', async () => {
+    const { api } = phone();
+    await api.login(server.world.ndolaCollector.email, WORLD_PASSWORD);
+    const before = await api.floatState();
+    const ticket = {
+      amount: '5',
+      method: 'cash',
+      payerName: 'Loveness Daka',
+      idempotencyKey: 'ticket-2603-19-0001',
+    };
+    const first = await api.dailyTicket(ticket);
+    // The reply was lost on the way; the phone sends the ticket again with its key.
+    const again = await api.dailyTicket(ticket);
+    expect(again.receiptNumber).toBe(first.receiptNumber);
+    expect(again).toEqual(first);
+
+    const after = await api.floatState();
+    // 5.00 and Ndola's minimum fee of 0.50, once.
+    expect(after.balance).toBeCloseTo(before.balance - 5.5, 9);
+    expect(after.entries).toHaveLength(before.entries.length + 1);
+    expect(after.entries[0]?.description).toContain(first.receiptNumber);
+    api.dispose();
+  });
+});
+
 async function fetchPending(): Promise<unknown> {
   const login = await fetch(`${baseUrl}/auth/login/`, {
     method: 'POST',

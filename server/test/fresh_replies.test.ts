@@ -8,7 +8,7 @@ import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
-import { ManualClock, startWorld, WORLD_START_MS, type TestServer } from './world';
+import { ManualClock, startWorld, WORLD_START_MS, type TestServer, type World } from './world';
 
 // Searches and summaries are kept between requests; these show that no kept reply outlives a
 // change of the data it was built from, or the market's day it was built for.
@@ -48,6 +48,44 @@ describe('kept replies', () => {
     expect(after.float_balance).not.toBe(before.float_balance);
     expect(await balance()).toBe('300.00');
   });
+
+  it.each([
+    [
+      'collect/',
+      (world: World) => ({ charge: world.charges.a01February, method: 'cash' }),
+      '300.00',
+    ],
+    ['daily-ticket/', () => ({ payer_name: 'Loveness Daka', method: 'cash' }), '450.00'],
+  ])(
+    'show a payment sent to %s with an Idempotency-Key at once, and its replay as the same one',
+    async (route, payload, balanceAfter) => {
+      server = await startWorld();
+      const { world } = server;
+      const get = (url: string) =>
+        server!.as(world.lusakaCollector, { method: 'GET', url: `/api/v1/collector/${url}` });
+      const balance = async () => (await get('stalls/?search=a-01')).json()[0].balance_due;
+      const pay = () =>
+        server!.as(world.lusakaCollector, {
+          method: 'POST',
+          url: `/api/v1/collector/${route}`,
+          headers: { 'idempotency-key': 'kept-replies-1' },
+          payload: payload(world),
+        });
+
+      expect(await balance()).toBe('450.00');
+      const before = (await get('summary/')).json<Summary>();
+      const paid = await pay();
+      expect(paid.statusCode).toBe(201);
+      const after = (await get('summary/')).json<Summary>();
+      expect(after.today_count).toBe(before.today_count + 1);
+      expect(after.recent[0]?.receipt_number).toBe(paid.json().receipt_number);
+      expect(after.float_balance).not.toBe(before.float_balance);
+      expect(await balance()).toBe(balanceAfter);
+
+      expect((await pay()).headers['idempotent-replayed']).toBe('true');
+      expect((await get('summary/')).json<Summary>()).toEqual(after);
+    },
+  );
 
   it('start the next market day at midnight without any change to the data', async () => {
     server = await startWorld({ accessTokenTtlS: 3600 });

@@ -155,6 +155,34 @@ describe('other origins', () => {
     const refused = await preflight('https://evil.example');
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it('lets the app send an Idempotency-Key and read whether the reply was a kept one', async () => {
+    const test = await world({ corsOrigins: ['capacitor://localhost'] });
+    const origin = 'capacitor://localhost';
+    const asked = await test.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/collector/daily-ticket/',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+      },
+    });
+    expect(asked.statusCode).toBe(204);
+    expect(asked.headers['access-control-allow-headers']).toContain('Idempotency-Key');
+    const ticket = () =>
+      test.as(test.world.lusakaCollector, {
+        method: 'POST',
+        url: '/api/v1/collector/daily-ticket/',
+        headers: { origin, 'idempotency-key': 'cors-1' },
+        payload: { payer_name: 'Loveness Daka', method: 'cash' },
+      });
+    await ticket();
+    const replayed = await ticket();
+    expect(replayed.headers['idempotent-replayed']).toBe('true');
+    expect(replayed.headers['access-control-allow-origin']).toBe(origin);
+    expect(replayed.headers['access-control-expose-headers']).toBe('Idempotent-Replayed');
+  });
 });
 
 describe('the built app', () => {

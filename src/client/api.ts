@@ -53,6 +53,16 @@ export interface DailyTicketInput {
   readonly mobileReference?: string;
   readonly payerName: string;
   readonly pitch?: string;
+  /** Sent as the Idempotency-Key header: the same key again gets the first ticket's receipt. */
+  readonly idempotencyKey?: string;
+}
+
+/** Headers a request adds to the ones every request carries. */
+export type ExtraHeaders = Readonly<Record<string, string>>;
+
+/** The Idempotency-Key header of a request that moves money, when the caller gave a key. */
+function idempotencyHeaders(key: string | undefined): ExtraHeaders {
+  return key === undefined ? {} : { 'Idempotency-Key': key };
 }
 
 export interface IssueReportInput {
@@ -117,23 +127,28 @@ export class MarketApi {
   // ---- Request pipeline ----
 
   /**
-   * An authenticated request. A 401 renews the tokens (once for all callers) and resends once;
-   * a second 401 ends the session. Yields the decoded reply, or null when it holds no JSON.
+   * An authenticated request. A 401 renews the tokens (once for all callers) and resends once,
+   * with the same headers: a resent payment carries its Idempotency-Key again. A second 401 ends
+   * the session. Yields the decoded reply, or null when it holds no JSON.
    */
   async request(
     path: string,
-    { method = 'GET', body = null }: { method?: string; body?: JsonBody | null } = {},
+    {
+      method = 'GET',
+      body = null,
+      headers = {},
+    }: { method?: string; body?: JsonBody | null; headers?: ExtraHeaders } = {},
   ): Promise<JsonValue> {
     const sent = this.#accessToken;
     if (sent === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    let reply = await this._send(path, { method, body, access: sent });
+    let reply = await this._send(path, { method, body, access: sent, headers });
     if (reply.status === 401) {
       // Only a caller whose token is still current renews it; a later one reuses the new token.
       if (this.#accessToken === sent) await this._rotate();
       const renewed = this.#accessToken;
       if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
       const generation = this.#generation;
-      reply = await this._send(path, { method, body, access: renewed });
+      reply = await this._send(path, { method, body, access: renewed, headers });
       // A session that ended or was replaced meanwhile is not this reply's to end.
       if (reply.status === 401 && generation === this.#generation) {
         await this.clear();
@@ -150,9 +165,15 @@ export class MarketApi {
       method = 'GET',
       body = null,
       access = null,
-    }: { method?: string; body?: JsonBody | null; access?: string | null } = {},
+      headers: extra = {},
+    }: {
+      method?: string;
+      body?: JsonBody | null;
+      access?: string | null;
+      headers?: ExtraHeaders;
+    } = {},
   ): Promise<HttpReply> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
     return this.#client.send({
       method,
@@ -342,11 +363,21 @@ export class MarketApi {
     return Quote.fromJson(expectObject('Quote', await this.request(`collector/quote/?${query}`)));
   }
 
-  async collect(chargeId: number, method: string, mobileReference = ''): Promise<Payment> {
+  /**
+   * With an `idempotencyKey`, sending the same collection again (after a reply that never came)
+   * gets the first receipt instead of "already paid".
+   */
+  async collect(
+    chargeId: number,
+    method: string,
+    mobileReference = '',
+    idempotencyKey?: string,
+  ): Promise<Payment> {
     const body: Record<string, JsonBodyValue> = { charge: chargeId, method };
     const reference = mobileReference.trim();
     if (reference !== '') body['mobile_reference'] = reference;
-    const value = await this.request('collector/collect/', { method: 'POST', body });
+    const headers = idempotencyHeaders(idempotencyKey);
+    const value = await this.request('collector/collect/', { method: 'POST', body, headers });
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -356,13 +387,15 @@ export class MarketApi {
     mobileReference = '',
     payerName,
     pitch = '',
+    idempotencyKey,
   }: DailyTicketInput): Promise<Payment> {
     const body: Record<string, JsonBodyValue> = { payer_name: payerName.trim() };
     if (pitch.trim() !== '') body['pitch'] = pitch.trim();
     body['method'] = method;
     if (amount.trim() !== '') body['amount'] = amount.trim();
     if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
-    const value = await this.request('collector/daily-ticket/', { method: 'POST', body });
+    const headers = idempotencyHeaders(idempotencyKey);
+    const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -370,9 +403,16 @@ export class MarketApi {
     return FloatState.fromJson(expectObject('FloatState', await this.request('collector/float/')));
   }
 
-  async topUp(amount: string, channel: string, reference: string): Promise<TopUp> {
+  /** With an `idempotencyKey`, the same request sent again gets the first one's top-up. */
+  async topUp(
+    amount: string,
+    channel: string,
+    reference: string,
+    idempotencyKey?: string,
+  ): Promise<TopUp> {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
-    const value = await this.request('collector/float/', { method: 'POST', body });
+    const headers = idempotencyHeaders(idempotencyKey);
+    const value = await this.request('collector/float/', { method: 'POST', body, headers });
     return TopUp.fromJson(expectObject('TopUp', value));
   }
 

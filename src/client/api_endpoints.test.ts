@@ -176,6 +176,81 @@ describe('request bodies', () => {
   });
 });
 
+describe('the Idempotency-Key', () => {
+  const KEY = 'b7e1c2d4-collect-9';
+  const CALLS: readonly (readonly [
+    string,
+    string,
+    ScriptedReply,
+    (api: MarketApi, key?: string) => Promise<unknown>,
+  ])[] = [
+    [
+      'collect',
+      'POST collector/collect/',
+      { json: PAYMENT },
+      (c, key) => c.collect(9, 'cash', '', key),
+    ],
+    [
+      'dailyTicket',
+      'POST collector/daily-ticket/',
+      { json: PAYMENT },
+      (c, key) =>
+        c.dailyTicket({ amount: '10', method: 'cash', payerName: 'Payer B', idempotencyKey: key }),
+    ],
+    [
+      'topUp',
+      'POST collector/float/',
+      { json: TOP_UP },
+      (c, key) => c.topUp('500', 'bank', 'S1', key),
+    ],
+  ];
+
+  it.each(CALLS)(
+    '%s sends the key given as the header, as it stands',
+    async (_call, route, reply, call) => {
+      const received = await signedInWith(route, reply);
+      await call(api, KEY);
+      await call(api, KEY);
+      expect(received().map((request) => request.headers['idempotency-key'])).toEqual([KEY, KEY]);
+      expect(received()[0]?.headers['content-type']).toBe('application/json');
+      expect(received()[0]?.headers.authorization).toBe('Bearer A1');
+    },
+  );
+
+  it.each(CALLS)('%s without a key sends no such header', async (_call, route, reply, call) => {
+    const received = await signedInWith(route, reply);
+    await call(api);
+    expect(received().map((request) => 'idempotency-key' in request.headers)).toEqual([false]);
+  });
+
+  it.each(CALLS)(
+    '%s resent after a renewal of the session carries the same key',
+    async (_call, route, reply, call) => {
+      const tokens = scriptTokens(server, { [route]: reply });
+      await api.login('collector.a@market.test', 'secret');
+      tokens.current = 'A-server-side-expired';
+      await call(api, KEY);
+      const sent = server.received(route);
+      expect(sent.map(bearer)).toEqual(['A1', 'A2']);
+      expect(sent.map((request) => request.headers['idempotency-key'])).toEqual([KEY, KEY]);
+      expect(sent[1]?.body).toBe(sent[0]?.body);
+    },
+  );
+
+  it('is sent only with the request it was given to', async () => {
+    scriptTokens(server, {
+      'POST collector/collect/': { json: PAYMENT },
+      'GET collector/summary/': { json: SUMMARY },
+    });
+    await api.login('collector.a@market.test', 'secret');
+    await api.collect(9, 'cash', '', KEY);
+    await api.summary();
+    await api.collect(10, 'cash');
+    const keys = server.requests.map((request) => request.headers['idempotency-key']);
+    expect(keys).toEqual([undefined, undefined, KEY, undefined, undefined]);
+  });
+});
+
 describe('results', () => {
   it('decodes each reply into its records', async () => {
     scriptTokens(server, {

@@ -47,6 +47,33 @@ function messageOf(error: FastifySchemaValidationError): string {
   }
 }
 
+/** A header as clients write it: "idempotency-key" is "Idempotency-Key". */
+function headerName(error: FastifySchemaValidationError): string {
+  const name = error.instancePath.split('/')[1] ?? '';
+  return name
+    .split('-')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join('-');
+}
+
+/**
+ * A refused header as one sentence that names it: a header is no field of the body. A header
+ * sent twice arrives as one text joined with ", ", which the pattern refuses.
+ */
+function headerDetail(error: FastifySchemaValidationError): string {
+  const name = headerName(error);
+  switch (error.keyword) {
+    case 'minLength':
+      return `The ${name} header must not be empty.`;
+    case 'maxLength':
+      return `The ${name} header must be at most ${String(error.params['limit'])} characters.`;
+    case 'pattern':
+      return `The ${name} header must be sent once, in visible ASCII characters without spaces.`;
+    default:
+      return `The ${name} header is not valid.`;
+  }
+}
+
 /** Schema failures as messages per field, in the order the schema checked them. */
 function validationReply(errors: readonly FastifySchemaValidationError[]): Record<string, unknown> {
   const fields: Record<string, string[]> = {};
@@ -69,6 +96,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     // A path that does not name an object (a word where an id belongs) finds nothing.
     if (error.validationContext === 'params') {
       void reply.code(404).send({ detail: 'Not found.' });
+      return;
+    }
+    const header = error.validation[0];
+    if (error.validationContext === 'headers' && header !== undefined) {
+      void reply.code(400).send({ detail: headerDetail(header) });
       return;
     }
     void reply.code(400).send(validationReply(error.validation));

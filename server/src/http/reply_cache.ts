@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 const REPLY_LIMIT = 512;
 
 /** A route's schema serialiser gives text; a custom one might give bytes. */
-function bytesOf(serialised: string | ArrayBuffer | Buffer): Buffer {
+export function bytesOf(serialised: string | ArrayBuffer | Buffer): Buffer {
   if (typeof serialised === 'string') return Buffer.from(serialised);
   return Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised);
 }

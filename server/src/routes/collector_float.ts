@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
+import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
 import {
   choiceSchema,
   errorReplies,
@@ -45,7 +46,7 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { floats, clock } = services;
+  const { floats } = services;
 
   app.get(
     '/float/',
@@ -65,9 +66,18 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{ Body: { amount: string | number; channel: string; reference: string } }>(
+  app.post<{
+    Headers: IdempotencyHeaders;
+    Body: { amount: string | number; channel: string; reference: string };
+  }>(
     '/float/',
-    { schema: { body: topUpBody, response: { 201: topUpSchema, ...errorReplies } } },
+    {
+      schema: {
+        headers: idempotencyHeaders,
+        body: topUpBody,
+        response: { 201: topUpSchema, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const collector = collectorOf(request);
       const errors = new FieldErrors();
@@ -79,15 +89,18 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
         errors.add('reference', 'Enter the transfer ID or bank slip number.');
       }
       const [amountNgwee, chosen] = errors.valid(amount, channel);
-      const topUp = floats.requestTopUp(
-        collector.id,
-        collector.market.id,
-        amountNgwee,
-        chosen.value,
-        reference,
-        clock.now(),
+      return sendRecorded(request, reply, services, 201, (nowMs) =>
+        topUpReply(
+          floats.requestTopUp(
+            collector.id,
+            collector.market.id,
+            amountNgwee,
+            chosen.value,
+            reference,
+            nowMs,
+          ),
+        ),
       );
-      return reply.code(201).send(topUpReply(topUp));
     },
   );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
+import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
 import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
@@ -61,7 +62,7 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { payments, floats, clock } = services;
+  const { payments, floats } = services;
 
   app.get<{ Querystring: { amount: string; method?: string } }>(
     '/quote/',
@@ -84,25 +85,38 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{ Body: { charge: number; method: string; mobile_reference?: string } }>(
+  app.post<{
+    Headers: IdempotencyHeaders;
+    Body: { charge: number; method: string; mobile_reference?: string };
+  }>(
     '/collect/',
-    { schema: { body: collectBody, response: { 201: paymentSchema, ...errorReplies } } },
+    {
+      schema: {
+        headers: idempotencyHeaders,
+        body: collectBody,
+        response: { 201: paymentSchema, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const collector = collectorOf(request);
       const errors = new FieldErrors();
       const method = readMethod(request.body.method, errors);
       const mobileReference = readReference(method, request.body.mobile_reference, errors);
       errors.valid();
-      const payment = payments.collect(
-        request.body.charge,
-        { collectorId: collector.id, market: collector.market, method, mobileReference },
-        clock.now(),
+      const taking = {
+        collectorId: collector.id,
+        market: collector.market,
+        method,
+        mobileReference,
+      };
+      return sendRecorded(request, reply, services, 201, (nowMs) =>
+        paymentReply(payments.collect(request.body.charge, taking, nowMs)),
       );
-      return reply.code(201).send(paymentReply(payment));
     },
   );
 
   app.post<{
+    Headers: IdempotencyHeaders;
     Body: {
       payer_name: string;
       pitch?: string;
@@ -112,7 +126,13 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
     };
   }>(
     '/daily-ticket/',
-    { schema: { body: ticketBody, response: { 201: paymentSchema, ...errorReplies } } },
+    {
+      schema: {
+        headers: idempotencyHeaders,
+        body: ticketBody,
+        response: { 201: paymentSchema, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const collector = collectorOf(request);
       const { body } = request;
@@ -128,14 +148,16 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
       );
       const mobileReference = readReference(method, body.mobile_reference, errors);
       const [amount] = errors.valid(read);
-      const payment = payments.dailyTicket(
-        payerName,
-        (body.pitch ?? '').trim(),
-        amount,
-        { collectorId: collector.id, market: collector.market, method, mobileReference },
-        clock.now(),
+      const taking = {
+        collectorId: collector.id,
+        market: collector.market,
+        method,
+        mobileReference,
+      };
+      const pitch = (body.pitch ?? '').trim();
+      return sendRecorded(request, reply, services, 201, (nowMs) =>
+        paymentReply(payments.dailyTicket(payerName, pitch, amount, taking, nowMs)),
       );
-      return reply.code(201).send(paymentReply(payment));
     },
   );
 };

@@ -1,0 +1,109 @@
+import type { Db } from '../db/database';
+import { detailError } from '../http/errors';
+
+/** How long a reply stays kept under its key. A retry comes within minutes; a day is generous. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
+
+/**
+ * Expired keys removed with each new one: more than ever arrive per new key, so the table stays
+ * near a day's worth, and no single request pays for a long backlog.
+ */
+const PRUNE_BATCH = 100;
+
+/** A reply as it went out: its status and the exact bytes of its body. */
+export interface KeptReply {
+  readonly status: number;
+  readonly body: Buffer;
+}
+
+/** A request that came with a key: whose, on which route, and the digest of what it asked. */
+export interface KeyedRequest {
+  readonly userId: number;
+  readonly key: string;
+  readonly route: string;
+  readonly digest: Buffer;
+}
+
+export interface Outcome {
+  readonly reply: KeptReply;
+  /** True when the reply is the one kept from an earlier request with the key. */
+  readonly replayed: boolean;
+}
+
+interface KeptRow {
+  readonly request_sha256: Buffer;
+  readonly status: number;
+  readonly body: Buffer;
+}
+
+/**
+ * Replies kept under the clients' Idempotency-Keys. A key is claimed and its reply kept in the
+ * transaction that records what the reply tells; a refusal rolls the claim back with everything
+ * else, so a retry after it is a fresh request.
+ */
+export class IdempotencyStore {
+  private readonly dropExpiredKey;
+  private readonly prune;
+  private readonly claim;
+  private readonly fill;
+  private readonly kept;
+
+  constructor(private readonly db: Db) {
+    this.dropExpiredKey = db.prepare<[number, string, number]>(
+      `DELETE FROM idempotent_replies
+        WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`,
+    );
+    this.prune = db.prepare<[number, number]>(
+      `DELETE FROM idempotent_replies WHERE id IN (
+         SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?)`,
+    );
+    this.claim = db.prepare<[number, string, string, Buffer, number], { id: number }>(
+      `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256, created_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, idempotency_key) DO NOTHING
+       RETURNING id`,
+    );
+    this.fill = db.prepare<[number, Buffer, number]>(
+      'UPDATE idempotent_replies SET status = ?, body = ? WHERE id = ?',
+    );
+    this.kept = db.prepare<[number, string], KeptRow>(
+      `SELECT request_sha256, status, body FROM idempotent_replies
+        WHERE user_id = ? AND idempotency_key = ?`,
+    );
+  }
+
+  /**
+   * The reply kept under the request's key, or else the reply of `record`, which is kept under
+   * the key in the same transaction as what `record` writes (its own transactions nest as
+   * savepoints). The transaction starts IMMEDIATE, so that a repeat on another connection waits
+   * for this one to commit and then finds the key taken. The key sent with another request is a
+   * 422; whatever `record` throws leaves nothing kept.
+   */
+  once(request: KeyedRequest, nowMs: number, record: () => KeptReply): Outcome {
+    const { userId, key } = request;
+    const expiredAtMs = nowMs - IDEMPOTENCY_WINDOW_MS;
+    const outcome = this.db
+      .transaction((): Outcome | null => {
+        this.dropExpiredKey.run(userId, key, expiredAtMs);
+        this.prune.run(expiredAtMs, PRUNE_BATCH);
+        const claimed = this.claim.get(userId, key, request.route, request.digest, nowMs);
+        if (claimed === undefined) {
+          const kept = this.kept.get(userId, key);
+          if (kept === undefined) throw new Error(`The reply under key ${key} vanished.`);
+          if (!kept.request_sha256.equals(request.digest)) return null;
+          return { reply: { status: kept.status, body: kept.body }, replayed: true };
+        }
+        const reply = record();
+        this.fill.run(reply.status, reply.body, claimed.id);
+        return { reply, replayed: false };
+      })
+      .immediate();
+    if (outcome === null) {
+      throw detailError(
+        422,
+        'This Idempotency-Key was already used for a different request. Send a new key.',
+      );
+    }
+    return outcome;
+  }
+}
