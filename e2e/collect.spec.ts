@@ -249,3 +249,38 @@ test.describe('collecting rent', () => {
     expect(after.today_count).toBe(before.today_count + 1);
   });
 });
+
+test('a bill paid while its reply was lost points to its receipt when the stall is opened again', async ({
+  page,
+}) => {
+  await signIn(page, server.url, 'centralCollector');
+  const row = stallRows(page).filter({ hasText: 'due' }).nth(3);
+  const number = (await row.locator('.vn-stall-row__number').textContent()) ?? '';
+  await row.click();
+  const title = (await bills(page).first().locator('.vn-bill__title').textContent()) ?? '';
+
+  let recorded: ReceiptJson | null = null;
+  await page.route(
+    '**/api/v1/collector/collect/',
+    async (route) => {
+      recorded = (await (await route.fetch()).json()) as ReceiptJson;
+      await route.abort('timedout');
+    },
+    { times: 1 },
+  );
+  await bills(page).first().getByRole('button', { name: 'Collect' }).click();
+  await sheet(page).getByRole('button', { name: 'Cash received' }).click();
+  await expect(page.locator('ion-toast')).toContainText('may have gone through');
+
+  // Back to the search, and into the stall again: the bill is no longer listed.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await stallRows(page).filter({ hasText: number }).first().click();
+  const notice = page.getByRole('status').filter({ hasText: 'is no longer due' });
+  await expect(notice).toContainText(title);
+  await reviewScreen(page, 'stall-lost-reply');
+
+  await notice.getByRole('button', { name: 'Show receipt' }).click();
+  await expect(page.getByTestId('receipt-number')).toHaveText(recorded!.receipt_number);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(notice).toHaveCount(0);
+});
