@@ -1,30 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STALLS } from '../server/src/seed/demo_accounts';
 import { reviewScreen, signIn, tab } from './app_pages';
+import { figures as figuresOf, ngwee, shown, type ReceiptJson } from './figures';
 import { serveDemoWorld, type DemoAccountName } from './market_server';
 
 const server = serveDemoWorld();
 
-interface SummaryFigures {
-  readonly float_balance: string;
-  readonly today_total: string;
-  readonly today_count: number;
-}
-
-interface ReceiptJson {
-  readonly receipt_number: string;
-  readonly amount: string;
-  readonly convenience_fee: string;
-  readonly total_paid: string;
-}
-
-const ngwee = (amount: string) => Math.round(Number(amount) * 100);
-const shown = (ngweeCount: number) =>
-  `ZMW ${(ngweeCount / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
-
-async function figures(account: DemoAccountName): Promise<SummaryFigures> {
-  return (await server.callAs(account, 'collector/summary/')) as SummaryFigures;
-}
+const figures = (account: DemoAccountName) => figuresOf(server, account);
 
 function searchField(page: Page) {
   return page.getByRole('textbox', { name: 'Stall number or trader name' });

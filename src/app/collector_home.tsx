@@ -18,6 +18,7 @@ import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage } from '../screens/collect/collect_page';
 import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
 import { MessagePanel } from '../screens/shared/elements';
+import { FloatPage } from '../screens/float/float_page';
 import { ReceiptsPage } from '../screens/receipts/receipts_page';
 import { ReportPage } from '../screens/report/report_page';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
@@ -82,8 +83,9 @@ const TABS: readonly Tab[] = [
     selectedIcon: wallet,
     reloadsSummary: true,
     badge: (summary) => (summary?.floatLow === true ? 'Low' : null),
-    // The Float page is not built yet: its tab stays empty.
-    page: () => null,
+    page: ({ api, summary, reloadSummary }) => (
+      <FloatPage api={api} summary={summary} reloadSummary={reloadSummary} />
+    ),
   },
   {
     label: 'Report',

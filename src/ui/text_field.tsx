@@ -38,6 +38,7 @@ export function TextField({
   onEnter,
   placeholder,
   name,
+  strong = false,
 }: FieldProps & {
   icon?: string;
   end?: ReactNode;
@@ -49,6 +50,8 @@ export function TextField({
   onEnter?: () => void;
   placeholder?: string;
   name?: string;
+  /** Large bold text, for an amount. */
+  strong?: boolean;
 }) {
   const ref = useInvalidMark<HTMLIonInputElement>(error !== null);
   const keyDown = (event: KeyboardEvent) => {
@@ -59,7 +62,7 @@ export function TextField({
   return (
     <ion-input
       ref={ref}
-      className="vn-field"
+      className={strong ? 'vn-field vn-field--strong' : 'vn-field'}
       fill="outline"
       labelPlacement="floating"
       label={label}

@@ -22,6 +22,7 @@ import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/eleme
 import { FormError } from '../shared/form_error';
 import type { CollectionKeys } from './collection_keys';
 import { useStallSearch, type StallSearch } from './hooks/use_stall_search';
+import { DailyTicketScreen } from './daily_ticket_screen';
 import { StallScreen } from './stall_screen';
 import './collect_page.css';
 
@@ -71,6 +72,18 @@ export function CollectPage({
     if (stillShown()) void search.find();
   };
 
+  // Nothing to do when it closes: a ticket changes no stall.
+  const openTicket = () =>
+    void navigator.push(
+      <DailyTicketScreen
+        api={api}
+        market={summary.market}
+        floatBalance={summary.floatBalance}
+        reloadSummary={reloadSummary}
+        openFloat={openFloat}
+      />,
+    );
+
   const refresh = async () => {
     await Promise.all([reloadSummary(), search.find()]);
   };
@@ -81,8 +94,7 @@ export function CollectPage({
         {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
         <TodayCard summary={summary} />
         <div className="vn-collect__ticket">
-          {/* Daily tickets open their own screen, which comes with the float page. */}
-          <Button wide icon={ticketOutline} onTap={() => undefined}>
+          <Button wide icon={ticketOutline} onTap={openTicket}>
             Daily ticket
           </Button>
           <p className="vn-collect__ticket-note">

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import './form_error.css';
 
 /**
@@ -19,8 +20,18 @@ export function FormError({
   prefixSpoken?: boolean;
   testId?: string;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  // On a small screen the send button may have scrolled the top of the form away.
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
   return (
-    <div className={`vn-form-error vn-form-error--${look}`} role="alert" data-testid={testId}>
+    <div
+      ref={box}
+      className={`vn-form-error vn-form-error--${look}`}
+      role="alert"
+      data-testid={testId}
+    >
       <span className={prefixSpoken ? 'vn-visually-hidden' : undefined}>{prefix}</span>
       {text}
     </div>

@@ -72,6 +72,18 @@ describe('NewestRequest', () => {
     expect(s.replies.map((reply) => reply.input)).toEqual(['A', 'B, switched', 'B, switched']);
   });
 
+  it('drops a waiting request on demand and still lets one already sent report', async () => {
+    const s = scripted();
+    void s.request.now();
+    s.type('cleared');
+    s.request.cancelWaiting();
+    vi.advanceTimersByTime(PAUSE_MS);
+    expect(s.replies).toHaveLength(1);
+    s.replies[0]!.resolve('sent before');
+    await settle();
+    expect(s.told).toEqual(['started', 'replied sent before', 'ended']);
+  });
+
   it.each([
     ['the older reply comes last', [1, 0], ['started', 'started', 'replied new', 'ended']],
     ['the replies come in order', [0, 1], ['started', 'started', 'replied new', 'ended']],

@@ -64,6 +64,11 @@ export class NewestRequest<T> {
     return this.#start();
   }
 
+  /** Drops a request that waits for its pause. One already sent still reports if it is newest. */
+  cancelWaiting(): void {
+    this.#cancelWait();
+  }
+
   /** Drops the waiting request and every reply still to come; nothing is reported after this. */
   dispose(): void {
     this.#disposed = true;

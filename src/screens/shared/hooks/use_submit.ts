@@ -17,7 +17,8 @@ export interface Submission {
     applied?: (result: T) => void,
     failed?: (text: string, failure: unknown) => void,
   ): Promise<void>;
-  clearError(): void;
+  /** Shows a failure of the caller's own, or none. */
+  setError(text: string | null): void;
 }
 
 /**
@@ -56,6 +57,5 @@ export function useSubmit(): Submission {
     [stillShown],
   );
 
-  const clearError = useCallback(() => setError(null), []);
-  return { busy, error, run, clearError };
+  return { busy, error, run, setError };
 }
