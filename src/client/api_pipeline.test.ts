@@ -295,6 +295,22 @@ describe('transport', () => {
     expect(server.calls('GET elsewhere/')).toBe(0);
   });
 
+  it.each([
+    ['a character beyond Latin-1', 'ключ-1'],
+    ['a line break', 'key\n1'],
+    ['a control character', 'key\u00011'],
+    ['a delete character', 'key\u007f1'],
+  ])('passes on a header with %s as a TypeError, sending nothing', async (_case, key) => {
+    const client = await signedIn();
+    server.on('POST collector/collect/', { json: {} });
+    const error = await failure(client.collect(9, 'cash', '', key));
+    expect(error).toBeInstanceOf(TypeError);
+    // A header value may be a token, which has no place in a message a screen can show.
+    expect(String(error)).toContain('Idempotency-Key');
+    expect(String(error)).not.toContain(key);
+    expect(server.calls('POST collector/collect/')).toBe(0);
+  });
+
   it('dispose stops a request on its way and every later one', async () => {
     const held = deferred<ScriptedReply>();
     server.on('GET public/config/', () => held.promise);
