@@ -45,9 +45,14 @@ describe('construction', () => {
     ['https://market.example/', '/api/v1'],
     ['https://market.example/api/v1//', '/api/v1'],
     ['https://market.example/api/v1?x=1', 'query'],
+    ['https://market.example/api/v1?', 'query'],
+    ['https://market.example/api/v1/?', 'query'],
+    ['https://market.example/api/v1#', 'fragment'],
+    ['https://market.example/api/v1#/', 'fragment'],
+    [' https://market.example/api/v1? ', 'query'],
     ['https://user:pass@market.example/api/v1', 'user'],
     ['market.example/api/v1', 'not a URL'],
-  ])('refuses %s', (baseUrl, why) => {
+  ])('refuses %j', (baseUrl, why) => {
     expect(() => new MarketApi(new MemoryTokenStore(), { baseUrl })).toThrow(why);
   });
 
@@ -57,7 +62,9 @@ describe('construction', () => {
     ['http://localhost:8000/api/v1', 'http://localhost:8000/api/v1'],
     ['http://127.0.0.5/api/v1/', 'http://127.0.0.5/api/v1'],
     ['http://[::1]:8000/api/v1', 'http://[::1]:8000/api/v1'],
-  ])('accepts %s as %s', (baseUrl, expected) => {
+    [' https://market.example/api/v1', 'https://market.example/api/v1'],
+    ['\thttps://market.example/api/v1/ \n', 'https://market.example/api/v1'],
+  ])('accepts %j as %s', (baseUrl, expected) => {
     const client = new MarketApi(new MemoryTokenStore(), { baseUrl });
     expect(client.baseUrl).toBe(expected);
     client.dispose();
