@@ -7,7 +7,16 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../model/json';
-import { FloatState, IssueCategory, Payment, Quote, Stall, Summary, TopUp } from '../model/models';
+import {
+  FloatState,
+  IssueCategory,
+  moneyDecimal,
+  Payment,
+  Quote,
+  Stall,
+  Summary,
+  TopUp,
+} from '../model/models';
 import {
   ApiException,
   NOT_A_COLLECTOR,
@@ -370,7 +379,7 @@ export class MarketApi {
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
   async quote(amount: number): Promise<Quote> {
     const query = formQuery([
-      ['amount', amount.toFixed(2)],
+      ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
     ]);
     return Quote.fromJson(expectObject('Quote', await this.request(`collector/quote/?${query}`)));
