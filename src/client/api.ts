@@ -7,7 +7,16 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../model/json';
-import { FloatState, IssueCategory, Payment, Quote, Stall, Summary, TopUp } from '../model/models';
+import {
+  FloatState,
+  IssueCategory,
+  moneyDecimal,
+  Payment,
+  Quote,
+  Stall,
+  Summary,
+  TopUp,
+} from '../model/models';
 import {
   ApiException,
   NOT_A_COLLECTOR,
@@ -92,10 +101,23 @@ function decodedBody(reply: HttpReply): JsonValue {
   }
 }
 
+/**
+ * A bearer token as RFC 6750 writes it, which a JWT always is. A token outside it may not even go
+ * in a header, and a session holding one would fail at every request as if offline.
+ */
+const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+function token(read: FieldReader, key: string): string {
+  const value = read.text(key);
+  if (BEARER_TOKEN.test(value)) return value;
+  // The token itself stays out of the message, which a screen may show.
+  return read.fail(key, 'expected a token of letters, digits and "-._~+/="');
+}
+
 function tokenPair(record: string, object: JsonObject): { access: string; refresh: string } {
   // Both are read before either is used, so a half-valid reply changes nothing.
   const read = new FieldReader(record, object);
-  return { access: read.text('access'), refresh: read.text('refresh') };
+  return { access: token(read, 'access'), refresh: token(read, 'refresh') };
 }
 
 /**
@@ -357,7 +379,7 @@ export class MarketApi {
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
   async quote(amount: number): Promise<Quote> {
     const query = formQuery([
-      ['amount', amount.toFixed(2)],
+      ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
     ]);
     return Quote.fromJson(expectObject('Quote', await this.request(`collector/quote/?${query}`)));

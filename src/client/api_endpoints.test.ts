@@ -71,6 +71,10 @@ describe('paths and queries', () => {
     [7, 'collector/quote/?amount=7.00&method=cash'],
     [12.5, 'collector/quote/?amount=12.50&method=cash'],
     [0.125, 'collector/quote/?amount=0.13&method=cash'],
+    // Rounded to the ngwee as the sheet shows it, where toFixed would round the binary value.
+    [3139.435, 'collector/quote/?amount=3139.44&method=cash'],
+    [2.675, 'collector/quote/?amount=2.68&method=cash'],
+    [1e21, 'collector/quote/?amount=1000000000000000000000.00&method=cash'],
   ])('quote for %d', async (amount, target) => {
     const received = await signedInWith('GET collector/quote/', { json: { total: 7 } });
     const quote = await api.quote(amount);

@@ -45,9 +45,14 @@ describe('construction', () => {
     ['https://market.example/', '/api/v1'],
     ['https://market.example/api/v1//', '/api/v1'],
     ['https://market.example/api/v1?x=1', 'query'],
+    ['https://market.example/api/v1?', 'query'],
+    ['https://market.example/api/v1/?', 'query'],
+    ['https://market.example/api/v1#', 'fragment'],
+    ['https://market.example/api/v1#/', 'fragment'],
+    [' https://market.example/api/v1? ', 'query'],
     ['https://user:pass@market.example/api/v1', 'user'],
     ['market.example/api/v1', 'not a URL'],
-  ])('refuses %s', (baseUrl, why) => {
+  ])('refuses %j', (baseUrl, why) => {
     expect(() => new MarketApi(new MemoryTokenStore(), { baseUrl })).toThrow(why);
   });
 
@@ -57,7 +62,9 @@ describe('construction', () => {
     ['http://localhost:8000/api/v1', 'http://localhost:8000/api/v1'],
     ['http://127.0.0.5/api/v1/', 'http://127.0.0.5/api/v1'],
     ['http://[::1]:8000/api/v1', 'http://[::1]:8000/api/v1'],
-  ])('accepts %s as %s', (baseUrl, expected) => {
+    [' https://market.example/api/v1', 'https://market.example/api/v1'],
+    ['\thttps://market.example/api/v1/ \n', 'https://market.example/api/v1'],
+  ])('accepts %j as %s', (baseUrl, expected) => {
     const client = new MarketApi(new MemoryTokenStore(), { baseUrl });
     expect(client.baseUrl).toBe(expected);
     client.dispose();
@@ -293,6 +300,22 @@ describe('transport', () => {
     });
     expectApiFailure(error, 0, UNREACHABLE);
     expect(server.calls('GET elsewhere/')).toBe(0);
+  });
+
+  it.each([
+    ['a character beyond Latin-1', 'ключ-1'],
+    ['a line break', 'key\n1'],
+    ['a control character', 'key\u00011'],
+    ['a delete character', 'key\u007f1'],
+  ])('passes on a header with %s as a TypeError, sending nothing', async (_case, key) => {
+    const client = await signedIn();
+    server.on('POST collector/collect/', { json: {} });
+    const error = await failure(client.collect(9, 'cash', '', key));
+    expect(error).toBeInstanceOf(TypeError);
+    // A header value may be a token, which has no place in a message a screen can show.
+    expect(String(error)).toContain('Idempotency-Key');
+    expect(String(error)).not.toContain(key);
+    expect(server.calls('POST collector/collect/')).toBe(0);
   });
 
   it('dispose stops a request on its way and every later one', async () => {

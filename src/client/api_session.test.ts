@@ -56,6 +56,16 @@ async function refreshTokenInMemory(): Promise<unknown> {
   return sentRefresh(server.received('POST auth/logout/').at(-1));
 }
 
+/** Tokens outside the bearer-token characters: a few could not even be sent in a header. */
+const BAD_TOKENS: readonly (readonly [string, string])[] = [
+  ['a character beyond Latin-1', 'Aк1'],
+  ['a Latin-1 letter', 'Aé1'],
+  ['a line break', 'A\n1'],
+  ['a control character', 'A\u00011'],
+  ['a blank', 'A 1'],
+  ['nothing at all', ''],
+];
+
 function json(text: string): JsonObject {
   return parseJson(text) as JsonObject;
 }
@@ -76,6 +86,24 @@ describe('Profile', () => {
     const bare = Profile.fromJson(json('{"id":1,"email":"t@x","role":"trader","market":null}'));
     expect(bare).toMatchObject({ fullName: '', market: null, marketName: '', isCollector: false });
   });
+
+  it.each(
+    (['access', 'refresh'] as const).flatMap((key) =>
+      BAD_TOKENS.map(([what, token]) => [key, what, token] as const),
+    ),
+  )(
+    'refuses a sign-in reply whose %s token holds %s, and stays signed out',
+    async (key, _what, token) => {
+      scriptTokens(server);
+      server.on('POST auth/login/', { json: { access: 'A1', refresh: 'R1', [key]: token } });
+      const error = await failure(api.login('a@x', 'pw'));
+      expect(error).toBeInstanceOf(DataFormatError);
+      expect(String(error)).toContain(`Sign-in reply.${key}:`);
+      expect(server.calls('GET auth/me/')).toBe(0);
+      expect(await store.read()).toBeNull();
+      expectApiFailure(await failure(api.summary()), 401, SIGN_IN_AGAIN);
+    },
+  );
 
   it.each([
     ['role "Collector"', '{"id":1,"email":"a@x","role":"Collector","market":1}'],
@@ -301,10 +329,16 @@ describe('401 and token rotation', () => {
     expect(await refreshTokenInMemory()).toBe('R1');
   });
 
-  it('keeps the old pair when the refresh reply lacks a token', async () => {
+  it.each<[string, object]>([
+    ['lacks a token', { access: 'A2' }],
+    ...BAD_TOKENS.flatMap(([what, token]): [string, object][] => [
+      [`has an access token with ${what}`, { access: token, refresh: 'R2' }],
+      [`has a refresh token with ${what}`, { access: 'A2', refresh: token }],
+    ]),
+  ])('keeps the old pair when the refresh reply %s', async (_case, pair) => {
     const tokens = await signIn();
     tokens.current = 'A-server-side-expired';
-    server.on('POST auth/refresh/', { json: { access: 'A2' } });
+    server.on('POST auth/refresh/', { json: pair });
     expect(await failure(api.summary())).toBeInstanceOf(DataFormatError);
     expect(expired).toBe(0);
     expect(await store.read()).toBe('R1');

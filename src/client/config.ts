@@ -23,7 +23,10 @@ export function checkedBaseUrl(given: string | null): string {
       'No market server address: build the app with VITE_API_BASE_URL, or pass baseUrl.',
     );
   }
-  const base = given.endsWith('/') ? given.slice(0, -1) : given;
+  // Blanks around an address are a slip of whoever typed the setting; URL would drop them but the
+  // address kept would still carry them.
+  const trimmed = given.trim();
+  const base = trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
   let url: URL;
   try {
     url = new URL(base);
@@ -35,7 +38,9 @@ export function checkedBaseUrl(given: string | null): string {
       `The market server address "${given}" must use https: (plain http: only for this device).`,
     );
   }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+  // A bare "?" or "#" leaves `search` and `hash` empty, yet every path joined on would land in
+  // the query or the fragment. Outside those two parts, URL text holds neither character.
+  if (url.username !== '' || url.password !== '' || /[?#]/.test(base)) {
     throw new Error(
       `The market server address "${given}" may not carry a user, a query or a fragment.`,
     );

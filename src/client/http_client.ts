@@ -14,10 +14,30 @@ export interface HttpRequest {
   readonly body: string | null;
 }
 
+/** A header value every platform sends: tabs, blanks, visible ASCII and the code points 0x80-0xFF. */
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * Platforms refuse different characters in a header, some only once the exchange has begun and
+ * then as a TypeError that reads like a lost connection; checked here, the refusal is told apart.
+ */
+function checkedHeaders(
+  headers: Readonly<Record<string, string>>,
+): Readonly<Record<string, string>> {
+  for (const [name, value] of Object.entries(headers)) {
+    // The value is left out: it may be a token.
+    if (!FIELD_VALUE.test(value)) {
+      throw new TypeError(`The ${name} header holds a character that HTTP cannot carry.`);
+    }
+  }
+  return headers;
+}
+
 /**
  * The one HTTP client of the app, over `fetch`. Each exchange, from sending to the last byte of
  * the reply body, is bounded by one time-out. Failures to get a reply become status-0
- * `ApiException`s here, so that the rest of the client sees only replies and that one type.
+ * `ApiException`s here, so that the rest of the client sees only replies and that one type; a
+ * request that cannot be formed is no such failure and passes on as its TypeError.
  */
 export class HttpClient {
   readonly #inFlight = new Set<AbortController>();
@@ -28,6 +48,16 @@ export class HttpClient {
   async send(request: HttpRequest): Promise<HttpReply> {
     if (this.#closed) throw new ApiException(0, UNREACHABLE);
     const controller = new AbortController();
+    // Formed before the exchange: a request that cannot be formed is a fault of its sender, not of
+    // the network, and passes on as the error it is.
+    const prepared = new Request(request.url, {
+      method: request.method,
+      headers: checkedHeaders(request.headers),
+      body: request.body,
+      // A redirect could carry the refresh token in a body to another host, or to plain http.
+      redirect: 'error',
+      signal: controller.signal,
+    });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -35,20 +65,13 @@ export class HttpClient {
     }, this.timeoutMs);
     this.#inFlight.add(controller);
     try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        // A redirect could carry the refresh token in a body to another host, or to plain http.
-        redirect: 'error',
-        signal: controller.signal,
-      });
+      const response = await fetch(prepared);
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       if (timedOut) throw new ApiException(0, TOO_SLOW);
       // fetch reports every failure to get or read a reply (refused, reset, broken exchange,
-      // refused redirect) as a TypeError.
+      // refused redirect) as a TypeError; the request itself was formed and checked above.
       if (this.#closed || error instanceof TypeError) throw new ApiException(0, UNREACHABLE);
       throw error;
     } finally {

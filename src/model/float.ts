@@ -1,6 +1,6 @@
 import { Choice } from './choice';
 import { FieldReader } from './decode';
-import { copyDate, copyOptionalDate, frozenList } from './immutable';
+import { frozenList, optionalDate, optionalEpochMs } from './immutable';
 import type { JsonObject } from './json';
 
 export interface TopUpFields {
@@ -24,8 +24,9 @@ export class TopUp {
   readonly statusLabel: string;
   /** The office's remark. */
   readonly notes: string;
-  readonly createdAt: Date;
-  readonly decidedAt: Date | null;
+  /** Milliseconds since the epoch, as the Date getters hand them out. */
+  readonly createdAtMs: number;
+  readonly decidedAtMs: number | null;
 
   constructor(fields: TopUpFields) {
     this.amount = fields.amount ?? 0;
@@ -34,8 +35,8 @@ export class TopUp {
     this.status = fields.status ?? '';
     this.statusLabel = fields.statusLabel ?? '';
     this.notes = fields.notes ?? '';
-    this.createdAt = copyDate(fields.createdAt);
-    this.decidedAt = copyOptionalDate(fields.decidedAt);
+    this.createdAtMs = fields.createdAt.getTime();
+    this.decidedAtMs = optionalEpochMs(fields.decidedAt);
     Object.freeze(this);
   }
 
@@ -54,6 +55,15 @@ export class TopUp {
     });
     r.checkText('channel');
     return topUp;
+  }
+
+  get createdAt(): Date {
+    return new Date(this.createdAtMs);
+  }
+
+  /** Null until the office decides. */
+  get decidedAt(): Date | null {
+    return optionalDate(this.decidedAtMs);
   }
 
   get pending(): boolean {
@@ -76,14 +86,15 @@ export class FloatEntry {
   /** Signed: a credit of the float is positive, a debit negative. */
   readonly amount: number;
   readonly balanceAfter: number;
-  readonly createdAt: Date;
+  /** Milliseconds since the epoch; `createdAt` is the same time as a Date of the caller's own. */
+  readonly createdAtMs: number;
 
   constructor(fields: FloatEntryFields) {
     this.kindLabel = fields.kindLabel ?? '';
     this.description = fields.description ?? '';
     this.amount = fields.amount ?? 0;
     this.balanceAfter = fields.balanceAfter ?? 0;
-    this.createdAt = copyDate(fields.createdAt);
+    this.createdAtMs = fields.createdAt.getTime();
     Object.freeze(this);
   }
 
@@ -99,6 +110,10 @@ export class FloatEntry {
     });
     for (const key of ['kind', 'created_by_name']) r.checkText(key);
     return entry;
+  }
+
+  get createdAt(): Date {
+    return new Date(this.createdAtMs);
   }
 }
 

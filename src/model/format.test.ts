@@ -5,6 +5,7 @@ import {
   formatClock,
   formatMoney,
   formatWhen,
+  moneyDecimal,
   parseJson,
   type JsonValue,
 } from './models';
@@ -58,6 +59,23 @@ describe('formatMoney', () => {
     ],
   ])('shows the unusual amount %s as %s', (value, text) => {
     expect(formatMoney(value)).toBe(text);
+  });
+});
+
+describe('moneyDecimal', () => {
+  // Each amount is written with the ngwee that formatMoney shows for it.
+  it.each<[number, string, string]>([
+    [3139.435, '3139.44', 'ZMW 3,139.44'],
+    [2.675, '2.68', 'ZMW 2.68'],
+    [1.005, '1.00', 'ZMW 1.00'],
+    [7, '7.00', 'ZMW 7.00'],
+    [-0.005, '-0.01', 'ZMW -0.01'],
+    [-0.001, '0.00', 'ZMW 0.00'],
+    [NaN, '0.00', 'ZMW 0.00'],
+    [1e21, '1000000000000000000000.00', 'ZMW 1,000,000,000,000,000,000,000.00'],
+  ])('writes %d as %s, shown as %s', (amount, written, shown) => {
+    expect(moneyDecimal(amount)).toBe(written);
+    expect(formatMoney(amount)).toBe(shown);
   });
 });
 

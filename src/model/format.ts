@@ -13,12 +13,29 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  * shows every digit of the double it holds, grouped by thousands and never in exponent notation.
  */
 export function formatMoney(value: JsonValue | number | undefined): string {
-  const ngwee = toNgwee(toAmount(value));
+  const { sign, whole, cents } = ngweeDigits(toAmount(value));
+  return `ZMW ${sign}${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${cents}`;
+}
+
+/**
+ * Kwacha as a request writes them, "3139.44": the very ngwee that `formatMoney` shows, so that the
+ * server is asked about the amount on the screen. `toFixed(2)` would round the binary value
+ * instead (3139.435 is held as 3139.43499...) and write large amounts with an exponent.
+ */
+export function moneyDecimal(kwacha: number): string {
+  const { sign, whole, cents } = ngweeDigits(toAmount(kwacha));
+  return `${sign}${whole}.${cents}`;
+}
+
+function ngweeDigits(kwacha: number): { sign: string; whole: string; cents: string } {
+  const ngwee = toNgwee(kwacha);
   const negative = ngwee < 0n;
   const magnitude = negative ? -ngwee : ngwee;
-  const whole = (magnitude / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
-  const cents = (magnitude % 100n).toString().padStart(2, '0');
-  return `ZMW ${negative ? '-' : ''}${whole}.${cents}`;
+  return {
+    sign: negative ? '-' : '',
+    whole: (magnitude / 100n).toString(),
+    cents: (magnitude % 100n).toString().padStart(2, '0'),
+  };
 }
 
 function toNgwee(kwacha: number): bigint {

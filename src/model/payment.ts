@@ -1,5 +1,4 @@
 import { FieldReader } from './decode';
-import { copyDate } from './immutable';
 import type { JsonObject } from './json';
 import type { MarketInfo } from './market';
 import { ngweeOf } from './rounding';
@@ -47,7 +46,8 @@ export class Payment {
   readonly totalPaid: number;
   /** Null when the server did not say. */
   readonly floatBalanceAfter: number | null;
-  readonly paidAt: Date;
+  /** Milliseconds since the epoch; `paidAt` is the same time as a Date of the caller's own. */
+  readonly paidAtMs: number;
 
   constructor(fields: PaymentFields) {
     this.receiptNumber = fields.receiptNumber;
@@ -63,7 +63,7 @@ export class Payment {
     this.convenienceFee = fields.convenienceFee ?? 0;
     this.totalPaid = fields.totalPaid ?? this.amount + this.convenienceFee;
     this.floatBalanceAfter = fields.floatBalanceAfter ?? null;
-    this.paidAt = copyDate(fields.paidAt);
+    this.paidAtMs = fields.paidAt.getTime();
     Object.freeze(this);
   }
 
@@ -91,6 +91,10 @@ export class Payment {
     });
     r.checkText('kind');
     return payment;
+  }
+
+  get paidAt(): Date {
+    return new Date(this.paidAtMs);
   }
 
   get hasFee(): boolean {

@@ -436,6 +436,29 @@ describe('FloatState, TopUp and FloatEntry', () => {
   });
 });
 
+describe('times', () => {
+  const WHEN = new Date(2024, 2, 5, 12);
+  const LATER = new Date(2024, 2, 5, 13);
+
+  it.each<[string, string, object]>([
+    ['Payment', 'paidAt', new Payment({ receiptNumber: 'R', paidAt: WHEN })],
+    ['TopUp', 'createdAt', new TopUp({ createdAt: WHEN })],
+    ['TopUp', 'decidedAt', new TopUp({ createdAt: LATER, decidedAt: WHEN })],
+    ['FloatEntry', 'createdAt', new FloatEntry({ createdAt: WHEN })],
+  ])('%s.%s cannot be changed through the date it hands out', (_record, key, record) => {
+    const read = () => Reflect.get(record, key) as Date;
+    read().setTime(0);
+    expect(read().getTime()).toBe(WHEN.getTime());
+  });
+
+  it('still match and compare by their time', () => {
+    const payment = (paidAt: Date) => new Payment({ receiptNumber: 'R', paidAt });
+    expect(payment(WHEN)).toMatchObject({ receiptNumber: 'R', paidAt: WHEN });
+    expect(payment(WHEN)).toEqual(payment(new Date(WHEN)));
+    expect(payment(WHEN)).not.toEqual(payment(LATER));
+  });
+});
+
 describe('Choice and IssueCategory', () => {
   it('build from a value and a label, or from JSON', () => {
     expect(new Choice('bank', 'Bank deposit')).toMatchObject({
