@@ -266,3 +266,46 @@ test('a bill paid while its reply was lost points to its receipt when the stall 
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(notice).toHaveCount(0);
 });
+
+test('the search shows each of its states, and a late reply never overwrites a newer one', async ({
+  page,
+}) => {
+  await signIn(page, server.url, 'centralCollector');
+  // Central Market has more stalls than one search answers with.
+  await expect(stallRows(page)).toHaveCount(40);
+  await expect(
+    page.getByText('Showing the first 40 stalls. Type to narrow the search.'),
+  ).toBeVisible();
+
+  await search(page, 'zzzz');
+  await expect(page.getByRole('heading', { name: 'No stalls found' })).toBeVisible();
+  await expect(page.getByText('Showing the first 40 stalls.')).toHaveCount(0);
+
+  await page.route('**/api/v1/collector/stalls/**', (route) => route.abort('connectionrefused'), {
+    times: 1,
+  });
+  await searchField(page).fill('A-0');
+  await expect(page.getByRole('heading', { name: 'Could not search stalls' })).toBeVisible();
+  await expect(page.getByText('Unable to reach the server. Check your connection.')).toBeVisible();
+  await reviewScreen(page, 'collect-search-failed');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(stallRows(page).first()).toContainText('A-0');
+
+  // The reply for "A-0" is held back until the one for "A-01" has been shown.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/collector/stalls/?search=A-02*', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await searchField(page).fill('A-02');
+  await page.waitForRequest((request) => request.url().includes('search=A-02'));
+  await search(page, DEMO_STALLS.currentMonthDue);
+  await expect(stallRows(page)).toHaveCount(1);
+  await expect(page.getByRole('progressbar', { name: 'Searching stalls' })).toHaveCount(0);
+  const late = page.waitForResponse((response) => response.url().includes('search=A-02'));
+  release();
+  await late;
+  await expect(stallRows(page)).toHaveCount(1);
+  await expect(stallRows(page).first()).toContainText(DEMO_STALLS.currentMonthDue);
+});
