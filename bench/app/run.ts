@@ -27,8 +27,9 @@ import {
 } from './build_sizes';
 import { packageOf, partsOfFile, sumParts } from './bundle_parts';
 import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
-import { appSection, writeAppSection } from './readme_section';
-import { spread, type AppBenchResults, type LoadSeries } from './results';
+import { writeSection } from './readme_file';
+import { appSection } from './readme_section';
+import { spread, type AppBenchResults, type LoadSeries, type Machine } from './results';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Cheap password hashes: nobody signs in, the demo world only has to exist. */
@@ -81,6 +82,17 @@ async function loadSeries(
   };
 }
 
+function machineOf(chromiumVersion: string): Machine {
+  return {
+    cpus: os.availableParallelism(),
+    cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown',
+    memoryGb: Math.round(os.totalmem() / 2 ** 30),
+    os: `${os.type()} ${os.release()}`,
+    node: process.versions.node,
+    chromium: chromiumVersion,
+  };
+}
+
 /** Build files of a load that are JS or CSS of the page itself, split at the usable moment. */
 function scriptsAndStyles(load: ColdLoad, known: ReadonlySet<string>) {
   const files = load.fetched
@@ -122,14 +134,7 @@ function summarise(
 
   return {
     date: new Date().toISOString(),
-    machine: {
-      cpus: os.availableParallelism(),
-      cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown',
-      memoryGb: Math.round(os.totalmem() / 2 ** 30),
-      os: `${os.type()} ${os.release()}`,
-      node: process.versions.node,
-      chromium: chromiumVersion,
-    },
+    machine: machineOf(chromiumVersion),
     freshBuild: !SKIP_BUILD,
     profile: LOW_END_PHONE,
     signIn: {
@@ -209,7 +214,7 @@ async function main(): Promise<void> {
     const resultsFile = path.join(resultsDir, `app-${results.date.replace(/:/g, '-')}.json`);
     fs.writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
     const section = await formattedSection(appSection(results));
-    writeAppSection(path.join(ROOT, 'bench', 'README.md'), section);
+    writeSection(path.join(ROOT, 'bench', 'README.md'), section);
     console.log(`\n${section}`);
     console.log(`Raw results: ${path.relative(ROOT, resultsFile)}`);
   } finally {
