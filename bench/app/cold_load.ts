@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession } from '@playwright/test';
 import { USABLE_PROBE } from './usable_probe';
 
 /** A low-end phone on a slow mobile network, as Chromium's DevTools emulate one. */
@@ -56,7 +56,7 @@ interface PageTimings {
   resources: RawEntry[];
 }
 
-interface RawEntry {
+export interface RawEntry {
   name: string;
   startTime: number;
   responseEnd: number;
@@ -79,13 +79,13 @@ const READ_TIMINGS = String.raw`(() => {
   };
 })()`;
 
-function isLoopback(url: string): boolean {
+export function isLoopback(url: string): boolean {
   const { protocol, hostname } = new URL(url);
   if (protocol === 'data:' || protocol === 'blob:') return true;
   return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }
 
-function fetched(entry: RawEntry): Fetched {
+export function fetched(entry: RawEntry): Fetched {
   return {
     path: decodeURIComponent(new URL(entry.name).pathname),
     startMs: entry.startTime,
@@ -95,18 +95,35 @@ function fetched(entry: RawEntry): Fetched {
   };
 }
 
-/**
- * One cold load of `url` in a fresh context (no cache, no service worker, nothing stored) with
- * the phone's CPU and network emulated, timed from navigation start to a usable e-mail field.
- */
-export async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
-  const context = await browser.newContext({
+/** A fresh context with the phone's screen and touch, and no service worker to answer for the network. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     serviceWorkers: 'block',
     viewport: LOW_END_PHONE.viewport,
     deviceScaleFactor: LOW_END_PHONE.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
+}
+
+/** The phone's network and CPU, through Chromium's own emulation, on the page of `cdp`. */
+export async function emulateLowEndPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LOW_END_PHONE.latencyMs,
+    downloadThroughput: LOW_END_PHONE.downloadBytesPerS,
+    uploadThroughput: LOW_END_PHONE.uploadBytesPerS,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: LOW_END_PHONE.cpuSlowdown });
+}
+
+/**
+ * One cold load of `url` in a fresh context (no cache, no service worker, nothing stored) with
+ * the phone's CPU and network emulated, timed from navigation start to a usable e-mail field.
+ */
+export async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const foreignRequests: string[] = [];
@@ -114,15 +131,8 @@ export async function coldLoad(browser: Browser, url: string): Promise<ColdLoad>
       if (!isLoopback(request.url())) foreignRequests.push(request.url());
     });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    await emulateLowEndPhone(cdp);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LOW_END_PHONE.latencyMs,
-      downloadThroughput: LOW_END_PHONE.downloadBytesPerS,
-      uploadThroughput: LOW_END_PHONE.uploadBytesPerS,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: LOW_END_PHONE.cpuSlowdown });
     await page.addInitScript({ content: USABLE_PROBE });
 
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });

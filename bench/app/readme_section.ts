@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Part } from './bundle_parts';
 import {
   SIGN_IN_BUDGET_GZIP_BYTES,
@@ -7,9 +6,7 @@ import {
   type LoadSeries,
 } from './results';
 
-const HEADING = '## App';
-const INTRO =
-  '# Benchmarks\n\nThe latest figures of the benchmarks under bench/, one section each.\n';
+export const APP_HEADING = '## App';
 const TOP_PARTS = 12;
 
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
@@ -55,7 +52,7 @@ export function appSection(results: AppBenchResults): string {
   const runs = results.series[0]?.loads.length ?? 0;
   const sizePass = signIn.total.gzip <= SIGN_IN_BUDGET_GZIP_BYTES;
   const lines = [
-    HEADING,
+    APP_HEADING,
     '',
     `Measured ${results.date.slice(0, 10)} by \`npx tsx bench/app/run.ts\` ` +
       `(${results.freshBuild ? 'fresh production build' : 'existing dist/, --skip-build'}) on ${machine.cpus} CPUs ` +
@@ -126,21 +123,4 @@ export function appSection(results: AppBenchResults): string {
     '',
   ];
   return lines.join('\n');
-}
-
-/** Replaces the "## App" section of the file (or adds it), leaving every other section as it is. */
-export function writeAppSection(readme: string, section: string): void {
-  const current = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : INTRO;
-  const lines = current.split('\n');
-  const start = lines.findIndex((line) => line.trim() === HEADING);
-  let next: string;
-  if (start < 0) {
-    next = `${current.trimEnd()}\n\n${section}`;
-  } else {
-    const after = lines.findIndex((line, at) => at > start && /^## /.test(line));
-    const before = lines.slice(0, start).join('\n').trimEnd();
-    const rest = after < 0 ? '' : lines.slice(after).join('\n').trim();
-    next = [before, section.trimEnd(), rest].filter((part) => part !== '').join('\n\n');
-  }
-  fs.writeFileSync(readme, `${next.trimEnd()}\n`);
 }

@@ -25,16 +25,19 @@ export interface SignInFile extends FileSize {
   readonly beforeUsableIn: number;
 }
 
+/** Where the figures were measured. */
+export interface Machine {
+  readonly cpus: number;
+  readonly cpuModel: string;
+  readonly memoryGb: number;
+  readonly os: string;
+  readonly node: string;
+  readonly chromium: string;
+}
+
 export interface AppBenchResults {
   readonly date: string;
-  readonly machine: {
-    readonly cpus: number;
-    readonly cpuModel: string;
-    readonly memoryGb: number;
-    readonly os: string;
-    readonly node: string;
-    readonly chromium: string;
-  };
+  readonly machine: Machine;
   /** Whether this run built the app (into a temporary folder) or measured an existing build. */
   readonly freshBuild: boolean;
   readonly profile: typeof LOW_END_PHONE;

@@ -1,10 +1,12 @@
 /**
- * App benchmark: what the sign-in screen costs a low-end phone on a slow network. Builds the app
- * into a temporary folder (with source maps beside it), serves it from the reference server on a
- * loopback port, loads it cold in throttled headless Chromium several times, and writes the
- * figures to the "## App" section of bench/README.md and bench/results/app-<time>.json.
+ * App benchmark: what the sign-in screen costs a low-end phone on a slow network, and how fast
+ * the collect flow answers once signed in. Builds the app into a temporary folder (with source
+ * maps beside it), serves it from the reference server on a loopback port, loads it cold in
+ * throttled headless Chromium several times, then signs in on the same phone and makes cash
+ * collections against a server of their own. Writes the figures to the "## App" and "## Collect
+ * flow" sections of bench/README.md and to bench/results/app-<time>.json and collect-<time>.json.
  *
- *   npx tsx bench/app/run.ts [--runs 5] [--skip-build]
+ *   npx tsx bench/app/run.ts [--runs 5] [--collect-runs 7] [--skip-build]
  *
  * --skip-build measures dist/ as it stands (without source maps the largest parts are whole files).
  */
@@ -27,11 +29,14 @@ import {
 } from './build_sizes';
 import { packageOf, partsOfFile, sumParts } from './bundle_parts';
 import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
-import { appSection, writeAppSection } from './readme_section';
-import { spread, type AppBenchResults, type LoadSeries } from './results';
+import { measureCollectFlow } from './collect_bench';
+import { collectSection } from './collect_section';
+import { writeSection } from './readme_file';
+import { appSection, APP_HEADING } from './readme_section';
+import { spread, type AppBenchResults, type LoadSeries, type Machine } from './results';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Cheap password hashes: nobody signs in, the demo world only has to exist. */
+/** Cheap password hashes: only the benchmark signs in, on a throwaway database. */
 const BENCH_SCRYPT_LOG2N = 10;
 /** Makes every host name but loopback unresolvable, so no load can reach outside the machine. */
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
@@ -39,12 +44,20 @@ const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost,
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
+    'collect-runs': { type: 'string', default: '7' },
     'skip-build': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(values.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 50) {
   throw new Error(`--runs must be a whole number from 1 to 50, not "${values.runs}".`);
+}
+// Section A of the demo market has about 20 stalls with a bill, and the float pays for each.
+const COLLECT_RUNS = Number(values['collect-runs']);
+if (!Number.isInteger(COLLECT_RUNS) || COLLECT_RUNS < 1 || COLLECT_RUNS > 10) {
+  throw new Error(
+    `--collect-runs must be a whole number from 1 to 10, not "${values['collect-runs']}".`,
+  );
 }
 const SKIP_BUILD = values['skip-build'];
 
@@ -78,6 +91,17 @@ async function loadSeries(
     usableMs: spread(loads.map((load) => load.usableMs)),
     largestContentfulPaintMs: lcps.length === loads.length ? spread(lcps) : null,
     loads,
+  };
+}
+
+function machineOf(chromiumVersion: string): Machine {
+  return {
+    cpus: os.availableParallelism(),
+    cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown',
+    memoryGb: Math.round(os.totalmem() / 2 ** 30),
+    os: `${os.type()} ${os.release()}`,
+    node: process.versions.node,
+    chromium: chromiumVersion,
   };
 }
 
@@ -122,14 +146,7 @@ function summarise(
 
   return {
     date: new Date().toISOString(),
-    machine: {
-      cpus: os.availableParallelism(),
-      cpuModel: os.cpus()[0]?.model.trim() ?? 'unknown',
-      memoryGb: Math.round(os.totalmem() / 2 ** 30),
-      os: `${os.type()} ${os.release()}`,
-      node: process.versions.node,
-      chromium: chromiumVersion,
-    },
+    machine: machineOf(chromiumVersion),
     freshBuild: !SKIP_BUILD,
     profile: LOW_END_PHONE,
     signIn: {
@@ -152,6 +169,15 @@ function summarise(
       modules: sumParts(parts, (name) => name),
     },
   };
+}
+
+/** Writes the figures to bench/results/<name>-<time>.json; returns that path from the root. */
+function writeResults(name: string, results: { readonly date: string }): string {
+  const resultsDir = path.join(ROOT, 'bench', 'results');
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name}-${results.date.replace(/:/g, '-')}.json`);
+  fs.writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  return path.relative(ROOT, file);
 }
 
 async function formattedSection(text: string): Promise<string> {
@@ -199,19 +225,33 @@ async function main(): Promise<void> {
     const series = [
       await loadSeries(browser, 'as the reference server sends it', `${server.url}/`, RUNS),
     ];
+    const results = summarise(buildDir, sizes, series, chromiumVersion);
+
+    console.log(`Collect flow (${COLLECT_RUNS} collections, after one warm-up):`);
+    const collect = await measureCollectFlow({
+      browser,
+      buildDir,
+      root: ROOT,
+      folder: temp,
+      scryptLog2N: BENCH_SCRYPT_LOG2N,
+      runs: COLLECT_RUNS,
+      sizes,
+      signInFiles: new Set(results.signIn.files.map((file) => file.file)),
+      machine: results.machine,
+      freshBuild: !SKIP_BUILD,
+    });
     await browser.close();
     browser = null;
 
-    const results = summarise(buildDir, sizes, series, chromiumVersion);
-
-    const resultsDir = path.join(ROOT, 'bench', 'results');
-    fs.mkdirSync(resultsDir, { recursive: true });
-    const resultsFile = path.join(resultsDir, `app-${results.date.replace(/:/g, '-')}.json`);
-    fs.writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
-    const section = await formattedSection(appSection(results));
-    writeAppSection(path.join(ROOT, 'bench', 'README.md'), section);
-    console.log(`\n${section}`);
-    console.log(`Raw results: ${path.relative(ROOT, resultsFile)}`);
+    const readme = path.join(ROOT, 'bench', 'README.md');
+    const appText = await formattedSection(appSection(results));
+    writeSection(readme, appText);
+    const collectText = await formattedSection(collectSection(collect));
+    writeSection(readme, collectText, APP_HEADING);
+    console.log(`\n${appText}\n${collectText}`);
+    console.log(
+      `Raw results: ${writeResults('app', results)}, ${writeResults('collect', collect)}`,
+    );
   } finally {
     await browser?.close();
     await server?.close();

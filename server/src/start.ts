@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppDeps } from './app';
 import { configFromEnv, type Config } from './config';
 import { openDatabase } from './db/database';
 import { PasswordHasher } from './auth/passwords';
@@ -18,10 +18,10 @@ export interface RunningServer {
 /**
  * Opens the database (seeding an empty one when asked), builds the app and listens. Settings come
  * from the environment, with `overrides` on top: port 0, a temporary database, seed "demo" and a
- * cheap scrypt cost are what browser tests pass.
+ * cheap scrypt cost are what browser tests pass; a benchmark may read the log from a stream.
  */
 export async function startServer(
-  overrides: Partial<Config> & { readonly log?: false } = {},
+  overrides: Partial<Config> & { readonly log?: AppDeps['log'] } = {},
 ): Promise<RunningServer> {
   const { log, ...settings } = overrides;
   const fromEnv = configFromEnv();
