@@ -6,6 +6,7 @@ import {
   ticketOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { memo, useCallback } from 'react';
 import type { MarketApi } from '../../client/api';
 import { formatMoney, type Stall, type Summary } from '../../model/models';
 import { Button } from '../../ui/button';
@@ -21,7 +22,7 @@ import { Toggle } from '../../ui/toggle';
 import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/elements';
 import { FormError } from '../shared/form_error';
 import type { CollectionKeys } from './collection_keys';
-import { useStallSearch, type StallSearch } from './hooks/use_stall_search';
+import { useStallSearch } from './hooks/use_stall_search';
 import { DailyTicketScreen } from './daily_ticket_screen';
 import { StallScreen } from './stall_screen';
 import './collect_page.css';
@@ -55,22 +56,30 @@ export function CollectPage({
   const navigator = useNavigator();
   const stillShown = useStillShown();
 
-  const openStall = async (stall: Stall) => {
-    await navigator.push(
-      <StallScreen
-        api={api}
-        stallId={stall.id}
-        number={stall.number}
-        market={summary.market}
-        floatBalance={summary.floatBalance}
-        reloadSummary={reloadSummary}
-        openFloat={openFloat}
-        keys={collectionKeys}
-      />,
-    );
-    // The stall's balance may have changed.
-    if (stillShown()) void search.find();
-  };
+  const { find } = search;
+  const openStall = useCallback(
+    async (stall: Stall) => {
+      // Asked for before the page is built, which costs a slow phone a frame or two.
+      const firstLoad = api.stall(stall.id);
+      firstLoad.catch(() => undefined); // the stall screen reports it
+      await navigator.push(
+        <StallScreen
+          api={api}
+          stallId={stall.id}
+          number={stall.number}
+          market={summary.market}
+          floatBalance={summary.floatBalance}
+          reloadSummary={reloadSummary}
+          openFloat={openFloat}
+          keys={collectionKeys}
+          firstLoad={firstLoad}
+        />,
+      );
+      // The stall's balance may have changed.
+      if (stillShown()) void find();
+    },
+    [api, navigator, summary, reloadSummary, openFloat, collectionKeys, stillShown, find],
+  );
 
   // Nothing to do when it closes: a ticket changes no stall.
   const openTicket = () =>
@@ -85,7 +94,7 @@ export function CollectPage({
     );
 
   const refresh = async () => {
-    await Promise.all([reloadSummary(), search.find()]);
+    await Promise.all([reloadSummary(), find()]);
   };
 
   return (
@@ -122,41 +131,54 @@ export function CollectPage({
           checked={search.arrearsOnly}
           onChange={search.setArrearsOnly}
         />
-        <SearchResults search={search} onOpen={(stall) => void openStall(stall)} />
+        <SearchResults
+          loading={search.loading}
+          stalls={search.stalls}
+          error={search.error}
+          onRetry={find}
+          onOpen={openStall}
+        />
       </div>
     </Refreshable>
   );
 }
 
-function SearchResults({
-  search,
+/** Rendered again only when the results change, not on every keystroke of the search. */
+const SearchResults = memo(function SearchResults({
+  loading,
+  stalls,
+  error,
+  onRetry,
   onOpen,
 }: {
-  search: StallSearch;
-  onOpen: (stall: Stall) => void;
+  loading: boolean;
+  stalls: readonly Stall[];
+  error: string | null;
+  onRetry: () => Promise<void>;
+  onOpen: (stall: Stall) => Promise<void>;
 }) {
-  if (search.loading && search.stalls.length === 0) {
+  if (loading && stalls.length === 0) {
     return (
       <div className="vn-collect__spinner">
         <Progress label="Searching stalls" />
       </div>
     );
   }
-  if (search.error !== null) {
+  if (error !== null) {
     return (
       <MessagePanel
         icon={cloudOfflineOutline}
         title="Could not search stalls"
-        message={search.error}
+        message={error}
         action={
-          <Button variant="outlined" onTap={() => void search.find()}>
+          <Button variant="outlined" onTap={() => void onRetry()}>
             Try again
           </Button>
         }
       />
     );
   }
-  if (search.stalls.length === 0) {
+  if (stalls.length === 0) {
     return (
       <MessagePanel
         icon={searchOutline}
@@ -168,21 +190,21 @@ function SearchResults({
   return (
     <>
       <div className="vn-collect__progress">
-        {search.loading && <ProgressBar label="Searching stalls" />}
+        {loading && <ProgressBar label="Searching stalls" />}
       </div>
       <BandedList label="Stalls">
-        {search.stalls.map((stall, index) => (
-          <BandRow key={stall.id} index={index} onTap={() => onOpen(stall)}>
+        {stalls.map((stall, index) => (
+          <BandRow key={stall.id} index={index} onTap={() => void onOpen(stall)}>
             <StallRow stall={stall} />
           </BandRow>
         ))}
       </BandedList>
-      {search.stalls.length >= SEARCH_LIMIT && (
+      {stalls.length >= SEARCH_LIMIT && (
         <p className="vn-collect__limit">Showing the first 40 stalls. Type to narrow the search.</p>
       )}
     </>
   );
-}
+});
 
 function StallRow({ stall }: { stall: Stall }) {
   const due = stall.balanceDue > 0;
@@ -206,7 +228,7 @@ function StallRow({ stall }: { stall: Stall }) {
   );
 }
 
-function TodayCard({ summary }: { summary: Summary }) {
+const TodayCard = memo(function TodayCard({ summary }: { summary: Summary }) {
   const pending = summary.topUpsPending;
   return (
     <section className="vn-today" aria-label="Today">
@@ -241,4 +263,4 @@ function TodayCard({ summary }: { summary: Summary }) {
       </div>
     </section>
   );
-}
+});

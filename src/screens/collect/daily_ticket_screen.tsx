@@ -18,6 +18,7 @@ import {
 } from '../../model/models';
 import { ngweeOf } from '../../model/rounding';
 import { Button } from '../../ui/button';
+import { afterPaint } from '../../ui/after_paint';
 import { hapticPulse } from '../../ui/haptics';
 import { Main, Scroller } from '../../ui/layout';
 import { useNavigator } from '../../ui/navigator';
@@ -132,12 +133,13 @@ export function DailyTicketScreen({
           throw failure;
         }
         keys.settled(TICKET);
-        void reloadSummary();
         hapticPulse();
         // The receipt takes this screen's place; once the collector has gone back it goes on
         // top instead, so that it never takes the place of another screen.
         const receipt = <ReceiptScreen payment={payment} />;
         void (stillShown() ? navigator.replace(receipt) : navigator.push(receipt));
+        // The home shell's figures change under the receipt; the number comes first.
+        afterPaint(() => void reloadSummary());
       },
       undefined,
       (text, failure) => {

@@ -12,6 +12,7 @@ import {
   type Stall,
 } from '../../model/models';
 import { Button } from '../../ui/button';
+import { afterPaint } from '../../ui/after_paint';
 import { hapticPulse } from '../../ui/haptics';
 import { Main, Scroller } from '../../ui/layout';
 import { useNavigator } from '../../ui/navigator';
@@ -51,6 +52,8 @@ export interface StallScreenInputs {
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
   readonly keys: CollectionKeys;
+  /** The stall's first fetch, when the opener started it already to save the page's render. */
+  readonly firstLoad?: Promise<Stall>;
 }
 
 /**
@@ -67,6 +70,7 @@ export function StallScreen({
   reloadSummary,
   openFloat,
   keys,
+  firstLoad,
 }: StallScreenInputs) {
   const [stall, setStall] = useState<Stall | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -80,8 +84,8 @@ export function StallScreen({
   const submission = useSubmit();
 
   const load = useCallback(
-    () =>
-      api.stall(stallId).then(
+    (pending: Promise<Stall> = api.stall(stallId)) =>
+      pending.then(
         (loaded) => {
           if (!stillShown()) return;
           setStall(loaded);
@@ -95,8 +99,8 @@ export function StallScreen({
   );
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void load(firstLoad);
+  }, [load, firstLoad]);
 
   /** Sends one collection; on a receipt, shows it and then reloads the stall. */
   const send = (chargeId: number, choice: PaymentChoice, key: string) =>
@@ -113,10 +117,12 @@ export function StallScreen({
         }
         keys.settled(chargeId);
         if (payment.floatBalanceAfter !== null) float.current = payment.floatBalanceAfter;
-        void reloadSummary();
         hapticPulse();
         // The app's navigator, not this screen's: the receipt shows even if this screen has gone.
-        await navigator.push(<ReceiptScreen payment={payment} />);
+        const closed = navigator.push(<ReceiptScreen payment={payment} />);
+        // The home shell's figures change under the receipt; the number comes first.
+        afterPaint(() => void reloadSummary());
+        await closed;
         await load();
       },
       undefined,
@@ -184,7 +190,7 @@ export function StallScreen({
     <>
       <AppBar title={title} back />
       <Main>
-        <Refreshable onRefresh={load}>
+        <Refreshable onRefresh={() => load()}>
           <div className="vn-content">
             {lost.map(([chargeId, intent]) => (
               <div key={chargeId} className="vn-stall__lost" role="status">

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketApi } from '../../../client/api';
 import type { Stall } from '../../../model/models';
 import { useNewestRequest } from '../../shared/hooks/use_newest_request';
@@ -58,31 +58,30 @@ export function useStallSearch(api: MarketApi): StallSearch {
     void search.now();
   }, [search]);
 
-  const change = (next: { text?: string; arrearsOnly?: boolean }) => {
-    criteria.current = { ...criteria.current, ...next };
-    if (next.text !== undefined) setText(next.text);
-    if (next.arrearsOnly !== undefined) setArrears(next.arrearsOnly);
-  };
+  // Made once, so that elements given them need not render again as the text changes.
+  const actions = useMemo(() => {
+    const change = (next: { text?: string; arrearsOnly?: boolean }) => {
+      criteria.current = { ...criteria.current, ...next };
+      if (next.text !== undefined) setText(next.text);
+      if (next.arrearsOnly !== undefined) setArrears(next.arrearsOnly);
+    };
+    return {
+      typed: (typed: string) => {
+        change({ text: typed });
+        search.afterPause();
+      },
+      submit: () => void search.now(),
+      clear: () => {
+        change({ text: '' });
+        void search.now();
+      },
+      setArrearsOnly: (on: boolean) => {
+        change({ arrearsOnly: on });
+        void search.now({ keepWaiting: true });
+      },
+      find: () => search.now({ keepWaiting: true }),
+    };
+  }, [search]);
 
-  return {
-    text,
-    arrearsOnly,
-    loading,
-    stalls,
-    error,
-    typed: (typed) => {
-      change({ text: typed });
-      search.afterPause();
-    },
-    submit: () => void search.now(),
-    clear: () => {
-      change({ text: '' });
-      void search.now();
-    },
-    setArrearsOnly: (on) => {
-      change({ arrearsOnly: on });
-      void search.now({ keepWaiting: true });
-    },
-    find: () => search.now({ keepWaiting: true }),
-  };
+  return { text, arrearsOnly, loading, stalls, error, ...actions };
 }
