@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
@@ -41,6 +41,39 @@ export async function openSignIn(page: Page, url: string): Promise<void> {
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
   await emailField(page).fill(email);
   await passwordField(page).fill(password);
+}
+
+/** The report form's category selector: its own element, since its inner button lies under the outline it draws. */
+export function categorySelector(page: Page) {
+  return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
+}
+
+/** The selector's open list of categories. */
+export function categoryList(page: Page) {
+  return page.getByRole('radiogroup');
+}
+
+export async function openReport(page: Page): Promise<void> {
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
+}
+
+/** Holds the next request that `url` matches until `release` is called; later ones pass. */
+export async function holdNext(page: Page, url: string) {
+  let held: (route: Route) => void = () => undefined;
+  const arrived = new Promise<Route>((resolve) => (held = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      held(route);
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
 }
 
 /** Signs in with a demo collector and waits for the home shell with its summary. */

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
-import { accountButton, reviewScreen, SELECT_POPOVER, signIn, tab } from './app_pages';
+import {
+  accountButton,
+  categoryList,
+  categorySelector,
+  openReport,
+  reviewScreen,
+  SELECT_POPOVER,
+  signIn,
+  tab,
+} from './app_pages';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -22,19 +31,9 @@ interface RecentPayment {
   readonly payer_name: string;
 }
 
-/** The selector's own element: its inner button lies under the outline it draws. */
-function categorySelector(page: Page) {
-  return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
-}
-
-async function openReport(page: Page): Promise<void> {
-  await tab(page, 'Report').click();
-  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
-}
-
 async function offeredCategories(page: Page): Promise<string[]> {
   await categorySelector(page).click();
-  const choices = page.getByRole('radiogroup').getByRole('radio');
+  const choices = categoryList(page).getByRole('radio');
   await expect(choices.first()).toBeVisible();
   return choices.allTextContents().then((texts) => texts.map((text) => text.trim()));
 }

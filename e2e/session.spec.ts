@@ -1,9 +1,10 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MARKETS } from '../server/src/seed/demo_accounts';
 import {
   accountButton,
   emailField,
   expectAccessible,
+  holdNext,
   keepScreenshot,
   NO_CONNECTION,
   reviewScreen,
@@ -19,24 +20,6 @@ const server = serveDemoWorld();
 
 /** The sealed refresh token's entry; the sealing key is kept beside it under another name. */
 const TOKEN_ENTRY = 'varnello_refresh';
-
-/** Holds the next request that `url` matches until `release` is called; later ones pass. */
-async function holdNext(page: Page, url: string) {
-  let held: (route: Route) => void = () => undefined;
-  const arrived = new Promise<Route>((resolve) => (held = resolve));
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    url,
-    async (route) => {
-      held(route);
-      await released;
-      await route.continue();
-    },
-    { times: 1 },
-  );
-  return { arrived, release };
-}
 
 /** Every network failure of the API, as when the server cannot be reached. */
 function cutApi(page: Page) {
