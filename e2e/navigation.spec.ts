@@ -68,3 +68,54 @@ test.describe('the category list and the back button', () => {
     });
   }
 });
+
+/**
+ * Stops the page's animations where they stand, as a slow phone might seem to; the returned
+ * function lets them run on.
+ */
+async function holdAnimations(page: Page): Promise<() => Promise<void>> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  return async () => {
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await devtools.detach();
+  };
+}
+
+function centre(box: { x: number; y: number; width: number; height: number } | null) {
+  if (box === null) throw new Error('The element is not laid out.');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('a closing page', () => {
+  // The page's exit is animated only where the phone allows motion.
+  test.use({ reducedMotion: 'no-preference' });
+
+  test('swallows the taps that reach it until it has gone', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    await tab(page, 'Receipts').click();
+    // Measured while the tab bar can be seen; the receipt will lie over it.
+    const collect = centre(await tab(page, 'Collect').boundingBox());
+    await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
+    const done = page.getByRole('button', { name: 'Done' });
+    await expect(done).toBeVisible();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((run) => run.finished)));
+    const doneSpot = centre(await done.boundingBox());
+    const letRun = await holdAnimations(page);
+
+    await done.click();
+    // The receipt is on its way out, held before it has moved.
+    await expect(page.getByText('PAID')).toBeVisible();
+    for (const spot of [doneSpot, collect]) await page.mouse.click(spot.x, spot.y);
+
+    await letRun();
+    await expect(page.getByText('PAID')).toHaveCount(0);
+    await expect(tab(page, 'Receipts')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
+
+    // Once it has gone, the tab bar answers again.
+    await page.mouse.click(collect.x, collect.y);
+    await expect(tab(page, 'Collect')).toHaveAttribute('aria-selected', 'true');
+  });
+});

@@ -200,6 +200,9 @@ function PageLayer({
       >
         {layer.content}
       </div>
+      {/* An inert page lets taps through to the page under it, its tab bar say: until the closing
+          page has gone, this takes them. */}
+      {layer.leaving && <div className="vn-layer-shield" />}
     </ShownContext.Provider>
   );
 }
