@@ -58,7 +58,10 @@ export async function openReport(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
 }
 
-/** Holds the next request that `url` matches until `release` is called; later ones pass. */
+/**
+ * Holds the next request that `url` matches until `release` is called, then lets it go on as it
+ * would have (to another route of the test, or to the server); later ones pass.
+ */
 export async function holdNext(page: Page, url: string) {
   let held: (route: Route) => void = () => undefined;
   const arrived = new Promise<Route>((resolve) => (held = resolve));
@@ -69,7 +72,7 @@ export async function holdNext(page: Page, url: string) {
     async (route) => {
       held(route);
       await released;
-      await route.continue();
+      await route.fallback();
     },
     { times: 1 },
   );

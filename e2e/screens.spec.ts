@@ -4,6 +4,7 @@ import {
   accountButton,
   categoryList,
   categorySelector,
+  holdNext,
   openReport,
   reviewScreen,
   SELECT_POPOVER,
@@ -78,6 +79,25 @@ test.describe('receipts', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByRole('heading', { name: 'Receipt', exact: true })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
+  });
+
+  test('the refresh button shows progress while the summary is fetched again', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    const selected = page.waitForResponse('**/api/v1/collector/summary/');
+    await tab(page, 'Receipts').click();
+    await selected;
+    const reload = await holdNext(page, '**/api/v1/collector/summary/');
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+
+    await refresh.click();
+    await reload.arrived;
+    await expect(refresh).toBeDisabled();
+    await expect(refresh.locator('ion-spinner')).toBeVisible();
+    await reviewScreen(page, 'receipts-refreshing');
+
+    reload.release();
+    await expect(refresh).toBeEnabled();
+    await expect(refresh.locator('ion-spinner')).toHaveCount(0);
   });
 });
 

@@ -21,6 +21,15 @@ const server = serveDemoWorld();
 /** The sealed refresh token's entry; the sealing key is kept beside it under another name. */
 const TOKEN_ENTRY = 'varnello_refresh';
 
+function tryAgain(page: Page) {
+  return page.getByRole('button', { name: 'Try again' });
+}
+
+/** The progress indicator that stands in the "Try again" button while its try runs. */
+function tryAgainProgress(page: Page) {
+  return page.locator('ion-button', { hasText: 'Try again' }).locator('ion-spinner');
+}
+
 /** Every network failure of the API, as when the server cannot be reached. */
 function cutApi(page: Page) {
   return page.route('**/api/**', (route) => route.abort('connectionrefused'));
@@ -104,6 +113,44 @@ test.describe('resuming', () => {
     await tab(page, 'Receipts').click();
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
   });
+
+  for (const { outcome, connected, after } of [
+    {
+      outcome: 'fails again',
+      connected: false,
+      after: async (page: Page) => {
+        await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+        await expect(tryAgain(page)).toBeEnabled();
+        await expect(tryAgainProgress(page)).toHaveCount(0);
+      },
+    },
+    {
+      outcome: 'brings the summary',
+      connected: true,
+      after: async (page: Page) => {
+        await expect(page.getByRole('heading', { name: 'Offline' })).toHaveCount(0);
+        await expect(tab(page, 'Collect')).toHaveAttribute('aria-selected', 'true');
+      },
+    },
+  ]) {
+    test(`"Try again" shows progress until the try ${outcome}`, async ({ page }) => {
+      await signIn(page, server.url, 'centralCollector');
+      await page.route('**/api/v1/collector/summary/', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+      if (connected) await page.unrouteAll();
+      const retry = await holdNext(page, '**/api/v1/collector/summary/');
+
+      await tryAgain(page).click();
+      await retry.arrived;
+      await expect(tryAgain(page)).toBeDisabled();
+      await expect(tryAgainProgress(page)).toBeVisible();
+      if (!connected) await reviewScreen(page, 'home-offline-retrying');
+
+      retry.release();
+      await after(page);
+    });
+  }
 });
 
 test.describe('ending the session', () => {
