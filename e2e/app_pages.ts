@@ -141,14 +141,43 @@ export async function keepScreenshot(page: Page, screen: string): Promise<void> 
   await page.screenshot({ path: join(SCREENSHOTS_DIR, `${screen}.png`) });
 }
 
-/** Checks a screen the way every screen is checked: accessible, and pictured. */
+/**
+ * The phone sizes every screen is checked at: a small phone, where columns begin to scroll, and a
+ * large one.
+ */
+const REVIEW_VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 412, height: 823 },
+] as const;
+
+/** Waits two frames: the layout of a new size, then what the page does about it. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
+ * on a large one. The page gets its own size back afterwards.
+ */
 export async function reviewScreen(
   page: Page,
   screen: string,
   carveOut?: ToolkitCarveOut,
 ): Promise<void> {
-  await keepScreenshot(page, screen);
-  await expectAccessible(page, screen, carveOut);
+  const own = page.viewportSize();
+  for (const viewport of REVIEW_VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await nextFrames(page);
+    const named = `${screen}-${viewport.width}x${viewport.height}`;
+    await keepScreenshot(page, named);
+    await expectAccessible(page, named, carveOut);
+  }
+  if (own !== null) await page.setViewportSize(own);
 }
 
 /** What the app keeps in the page's IndexedDB, as text: entry name, then a description. */

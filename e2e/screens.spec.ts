@@ -81,6 +81,36 @@ test.describe('receipts', () => {
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
   });
 
+  test('the receipt column takes the keyboard where it scrolls, and is no tab stop where it fits', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, server.url, 'centralCollector');
+    await tab(page, 'Receipts').click();
+    await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
+    const column = page.getByRole('main').locator('.vn-scroll');
+    const back = page.getByRole('button', { name: 'Back' });
+    const note = page.getByText('Read the receipt number to the trader.');
+    await expect(note).not.toBeInViewport();
+    // Chromium lets the keyboard into any scroller by itself; other browsers need the tab stop.
+    await expect(column).toHaveAttribute('tabindex', '0');
+
+    await back.focus();
+    await page.keyboard.press('Tab');
+    await expect(column).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(note).toBeInViewport();
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    expect(await column.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(
+      true,
+    );
+    await expect(column).not.toHaveAttribute('tabindex');
+    await back.focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Done' })).toBeFocused();
+  });
+
   test('the refresh button shows progress while the summary is fetched again', async ({ page }) => {
     await signIn(page, server.url, 'centralCollector');
     const selected = page.waitForResponse('**/api/v1/collector/summary/');

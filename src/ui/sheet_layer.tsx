@@ -2,6 +2,7 @@ import type { FrameworkDelegate } from '@ionic/core';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Layer, LayerStack } from './layer_stack';
+import { useScrollFocus } from './scroll_focus';
 import { ShownContext, useLayerShown } from './still_shown';
 
 defineCustomElement();
@@ -32,6 +33,9 @@ export function SheetLayer({
   stack: LayerStack<ReactNode>;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // A sheet taller than the screen scrolls in its body.
+  const body = useRef<HTMLDivElement>(null);
+  useScrollFocus(body);
   const shown = useLayerShown(stack, layer.id);
 
   useEffect(() => {
@@ -54,7 +58,7 @@ export function SheetLayer({
         onionModalWillDismiss={() => stack.close(layer.id)}
         onionModalDidDismiss={() => stack.remove(layer.id)}
       >
-        <div className="vn-sheet__body">
+        <div ref={body} className="vn-sheet__body">
           <ShownContext.Provider value={shown}>{layer.content}</ShownContext.Provider>
         </div>
       </ion-modal>
