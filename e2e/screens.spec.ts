@@ -1,16 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
 import {
   accountButton,
   categoryList,
   categorySelector,
+  fillSignIn,
   holdNext,
   openReport,
+  openSignIn,
   reviewScreen,
   SELECT_POPOVER,
   signIn,
+  signInButton,
   tab,
 } from './app_pages';
+import { labelContrast } from './contrast';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -206,6 +210,45 @@ test.describe('reports', () => {
     ]);
     expect(await offeredCategories(page)).toEqual(['Street lighting', 'Waste collection']);
   });
+});
+
+test.describe('a busy button', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  for (const { label, request, start } of [
+    {
+      label: 'Signing in…',
+      request: '**/api/v1/auth/login/',
+      start: async (page: Page) => {
+        await openSignIn(page, server.url);
+        await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, DEFAULT_DEMO_PASSWORD);
+        await signInButton(page).click();
+      },
+    },
+    {
+      label: 'Sending…',
+      request: '**/api/v1/issues/',
+      start: async (page: Page) => {
+        await signIn(page, server.url, 'centralCollector');
+        await openReport(page);
+        await categorySelector(page).click();
+        await page.getByRole('radio', { name: 'Drainage' }).click();
+        await page.getByRole('textbox', { name: 'What is the problem?' }).fill('Drain blocked');
+        await page.getByRole('button', { name: 'Send report' }).click();
+      },
+    },
+  ]) {
+    test(`keeps its "${label}" label readable while disabled`, async ({ page }) => {
+      const held = await holdNext(page, request);
+      await start(page);
+      await held.arrived;
+
+      await expect(page.getByRole('button', { name: label })).toBeDisabled();
+      const contrast = await labelContrast(page.locator('ion-button', { hasText: label }));
+      expect(contrast, `contrast of "${label}"`).toBeGreaterThanOrEqual(4.5);
+      held.release();
+    });
+  }
 });
 
 test.describe('the "Low" badge', () => {

@@ -14,6 +14,7 @@ import {
   tab,
   webStorageText,
 } from './app_pages';
+import { labelContrast } from './contrast';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -145,6 +146,10 @@ test.describe('resuming', () => {
       await retry.arrived;
       await expect(tryAgain(page)).toBeDisabled();
       await expect(tryAgainProgress(page)).toBeVisible();
+      const button = page.locator('ion-button', { hasText: 'Try again' });
+      expect(await labelContrast(button), 'contrast of the disabled label').toBeGreaterThanOrEqual(
+        4.5,
+      );
       if (!connected) await reviewScreen(page, 'home-offline-retrying');
 
       retry.release();
