@@ -150,8 +150,8 @@ const REVIEW_VIEWPORTS = [
   { width: 412, height: 823 },
 ] as const;
 
-/** Waits two frames: the layout of a new size, then what the page does about it. */
-function nextFrames(page: Page): Promise<void> {
+/** Waits two frames: the layout of a change, then what the page does about it. */
+export function nextFrames(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) =>

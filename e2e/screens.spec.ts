@@ -6,6 +6,7 @@ import {
   categorySelector,
   fillSignIn,
   holdNext,
+  nextFrames,
   openReport,
   openSignIn,
   reviewScreen,
@@ -172,6 +173,33 @@ test.describe('reports', () => {
     await page.getByRole('button', { name: 'Report another issue' }).click();
     await expect(page.getByRole('textbox', { name: 'What is the problem?' })).toHaveValue('');
     await expect(page.getByRole('button', { name: 'Category', exact: true })).toBeVisible();
+  });
+
+  test('the description grows with its text up to six lines, then scrolls inside', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, server.url, 'centralCollector');
+    await openReport(page);
+    const description = page.getByRole('textbox', { name: 'What is the problem?' });
+    const field = page.locator('ion-textarea');
+    const write = async (lines: number) => {
+      await description.fill(Array.from({ length: lines }, (_, n) => `line ${n + 1}`).join('\n'));
+      await nextFrames(page);
+      const height = (await field.boundingBox())?.height ?? 0;
+      const scrolls = await description.evaluate((box) => box.scrollHeight > box.clientHeight);
+      return { height, scrolls };
+    };
+
+    const five = await write(5);
+    const six = await write(6);
+    expect(six.height).toBeGreaterThan(five.height);
+    expect(six.scrolls).toBe(false);
+    for (const lines of [7, 12]) {
+      const more = await write(lines);
+      expect(more.height, `height with ${lines} lines`).toBe(six.height);
+      expect(more.scrolls, `inner scrolling with ${lines} lines`).toBe(true);
+    }
   });
 
   test('the nine built-in categories show when the configuration cannot be fetched', async ({
