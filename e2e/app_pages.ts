@@ -43,7 +43,10 @@ export async function fillSignIn(page: Page, email: string, password: string): P
   await passwordField(page).fill(password);
 }
 
-/** The report form's category selector: its own element, since its inner button lies under the outline it draws. */
+/**
+ * The report form's category selector: its own element, since its inner button lies under the
+ * outline it draws.
+ */
 export function categorySelector(page: Page) {
   return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
 }

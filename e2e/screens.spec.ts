@@ -86,7 +86,7 @@ test.describe('receipts', () => {
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
   });
 
-  test('the receipt column takes the keyboard where it scrolls, and is no tab stop where it fits', async ({
+  test('the receipt column is a tab stop where it scrolls, and none where it fits', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
