@@ -4,9 +4,12 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'e2e/artifacts/results',
-  // Builds the app once; each test file then starts its own server on a fresh demo database.
+  // Builds the app once; each test file then starts its own server on a fresh demo database, in
+  // every worker that runs some of its tests. The tests of a file share no state but the seed, so
+  // they spread over the workers: each screen is checked at two phone sizes, and one file of
+  // screens would otherwise set the length of the run.
   globalSetup: './e2e/global_setup.ts',
-  fullyParallel: false,
+  fullyParallel: true,
   workers: 4,
   forbidOnly: !!process.env.CI,
   retries: 0,

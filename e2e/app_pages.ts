@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
@@ -41,6 +41,45 @@ export async function openSignIn(page: Page, url: string): Promise<void> {
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
   await emailField(page).fill(email);
   await passwordField(page).fill(password);
+}
+
+/**
+ * The report form's category selector: its own element, since its inner button lies under the
+ * outline it draws.
+ */
+export function categorySelector(page: Page) {
+  return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
+}
+
+/** The selector's open list of categories. */
+export function categoryList(page: Page) {
+  return page.getByRole('radiogroup');
+}
+
+export async function openReport(page: Page): Promise<void> {
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
+}
+
+/**
+ * Holds the next request that `url` matches until `release` is called, then lets it go on as it
+ * would have (to another route of the test, or to the server); later ones pass.
+ */
+export async function holdNext(page: Page, url: string) {
+  let held: (route: Route) => void = () => undefined;
+  const arrived = new Promise<Route>((resolve) => (held = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      held(route);
+      await released;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
 }
 
 /** Signs in with a demo collector and waits for the home shell with its summary. */
@@ -105,14 +144,43 @@ export async function keepScreenshot(page: Page, screen: string): Promise<void> 
   await page.screenshot({ path: join(SCREENSHOTS_DIR, `${screen}.png`) });
 }
 
-/** Checks a screen the way every screen is checked: accessible, and pictured. */
+/**
+ * The phone sizes every screen is checked at: a small phone, where columns begin to scroll, and a
+ * large one.
+ */
+const REVIEW_VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 412, height: 823 },
+] as const;
+
+/** Waits two frames: the layout of a change, then what the page does about it. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
+ * on a large one. The page gets its own size back afterwards.
+ */
 export async function reviewScreen(
   page: Page,
   screen: string,
   carveOut?: ToolkitCarveOut,
 ): Promise<void> {
-  await keepScreenshot(page, screen);
-  await expectAccessible(page, screen, carveOut);
+  const own = page.viewportSize();
+  for (const viewport of REVIEW_VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await nextFrames(page);
+    const named = `${screen}-${viewport.width}x${viewport.height}`;
+    await keepScreenshot(page, named);
+    await expectAccessible(page, named, carveOut);
+  }
+  if (own !== null) await page.setViewportSize(own);
 }
 
 /** What the app keeps in the page's IndexedDB, as text: entry name, then a description. */

@@ -52,8 +52,9 @@ function field(value: unknown, name: string): unknown {
 
 /**
  * Gives the calling test file a server of its own: a fresh demo database in a temporary folder,
- * a loopback port, and the app built for this run. Started before the file's first test and
- * stopped after its last; every test gets a fresh browser context, so no sign-in carries over.
+ * a loopback port, and the app built for this run. Started in each worker before the first of the
+ * file's tests that it runs, and stopped after the last; every test gets a fresh browser context,
+ * so no sign-in carries over.
  */
 export function serveDemoWorld(): DemoServer {
   let running: RunningServer | null = null;

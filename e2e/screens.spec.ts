@@ -1,6 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
-import { accountButton, reviewScreen, SELECT_POPOVER, signIn, tab } from './app_pages';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
+import {
+  accountButton,
+  categoryList,
+  categorySelector,
+  fillSignIn,
+  holdNext,
+  nextFrames,
+  openReport,
+  openSignIn,
+  reviewScreen,
+  SELECT_POPOVER,
+  signIn,
+  signInButton,
+  tab,
+} from './app_pages';
+import { labelContrast } from './contrast';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -22,19 +37,9 @@ interface RecentPayment {
   readonly payer_name: string;
 }
 
-/** The selector's own element: its inner button lies under the outline it draws. */
-function categorySelector(page: Page) {
-  return page.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Category' }) });
-}
-
-async function openReport(page: Page): Promise<void> {
-  await tab(page, 'Report').click();
-  await expect(page.getByRole('heading', { name: 'Report a market issue' })).toBeVisible();
-}
-
 async function offeredCategories(page: Page): Promise<string[]> {
   await categorySelector(page).click();
-  const choices = page.getByRole('radiogroup').getByRole('radio');
+  const choices = categoryList(page).getByRole('radio');
   await expect(choices.first()).toBeVisible();
   return choices.allTextContents().then((texts) => texts.map((text) => text.trim()));
 }
@@ -80,6 +85,55 @@ test.describe('receipts', () => {
     await expect(page.getByRole('heading', { name: 'Receipt', exact: true })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
   });
+
+  test('the receipt column is a tab stop where it scrolls, and none where it fits', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, server.url, 'centralCollector');
+    await tab(page, 'Receipts').click();
+    await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
+    const column = page.getByRole('main').locator('.vn-scroll');
+    const back = page.getByRole('button', { name: 'Back' });
+    const note = page.getByText('Read the receipt number to the trader.');
+    await expect(note).not.toBeInViewport();
+    // Chromium lets the keyboard into any scroller by itself; other browsers need the tab stop.
+    await expect(column).toHaveAttribute('tabindex', '0');
+
+    await back.focus();
+    await page.keyboard.press('Tab');
+    await expect(column).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(note).toBeInViewport();
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    expect(await column.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(
+      true,
+    );
+    await expect(column).not.toHaveAttribute('tabindex');
+    await back.focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Done' })).toBeFocused();
+  });
+
+  test('the refresh button shows progress while the summary is fetched again', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    const selected = page.waitForResponse('**/api/v1/collector/summary/');
+    await tab(page, 'Receipts').click();
+    await selected;
+    const reload = await holdNext(page, '**/api/v1/collector/summary/');
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+
+    await refresh.click();
+    await reload.arrived;
+    await expect(refresh).toBeDisabled();
+    await expect(refresh.locator('ion-spinner')).toBeVisible();
+    await reviewScreen(page, 'receipts-refreshing');
+
+    reload.release();
+    await expect(refresh).toBeEnabled();
+    await expect(refresh.locator('ion-spinner')).toHaveCount(0);
+  });
 });
 
 test.describe('reports', () => {
@@ -121,6 +175,33 @@ test.describe('reports', () => {
     await expect(page.getByRole('button', { name: 'Category', exact: true })).toBeVisible();
   });
 
+  test('the description grows with its text up to six lines, then scrolls inside', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, server.url, 'centralCollector');
+    await openReport(page);
+    const description = page.getByRole('textbox', { name: 'What is the problem?' });
+    const field = page.locator('ion-textarea');
+    const write = async (lines: number) => {
+      await description.fill(Array.from({ length: lines }, (_, n) => `line ${n + 1}`).join('\n'));
+      await nextFrames(page);
+      const height = (await field.boundingBox())?.height ?? 0;
+      const scrolls = await description.evaluate((box) => box.scrollHeight > box.clientHeight);
+      return { height, scrolls };
+    };
+
+    const five = await write(5);
+    const six = await write(6);
+    expect(six.height).toBeGreaterThan(five.height);
+    expect(six.scrolls).toBe(false);
+    for (const lines of [7, 12]) {
+      const more = await write(lines);
+      expect(more.height, `height with ${lines} lines`).toBe(six.height);
+      expect(more.scrolls, `inner scrolling with ${lines} lines`).toBe(true);
+    }
+  });
+
   test('the nine built-in categories show when the configuration cannot be fetched', async ({
     page,
   }) => {
@@ -157,6 +238,45 @@ test.describe('reports', () => {
     ]);
     expect(await offeredCategories(page)).toEqual(['Street lighting', 'Waste collection']);
   });
+});
+
+test.describe('a busy button', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  for (const { label, request, start } of [
+    {
+      label: 'Signing in…',
+      request: '**/api/v1/auth/login/',
+      start: async (page: Page) => {
+        await openSignIn(page, server.url);
+        await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, DEFAULT_DEMO_PASSWORD);
+        await signInButton(page).click();
+      },
+    },
+    {
+      label: 'Sending…',
+      request: '**/api/v1/issues/',
+      start: async (page: Page) => {
+        await signIn(page, server.url, 'centralCollector');
+        await openReport(page);
+        await categorySelector(page).click();
+        await page.getByRole('radio', { name: 'Drainage' }).click();
+        await page.getByRole('textbox', { name: 'What is the problem?' }).fill('Drain blocked');
+        await page.getByRole('button', { name: 'Send report' }).click();
+      },
+    },
+  ]) {
+    test(`keeps its "${label}" label readable while disabled`, async ({ page }) => {
+      const held = await holdNext(page, request);
+      await start(page);
+      await held.arrived;
+
+      await expect(page.getByRole('button', { name: label })).toBeDisabled();
+      const contrast = await labelContrast(page.locator('ion-button', { hasText: label }));
+      expect(contrast, `contrast of "${label}"`).toBeGreaterThanOrEqual(4.5);
+      held.release();
+    });
+  }
 });
 
 test.describe('the "Low" badge', () => {

@@ -1,9 +1,10 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MARKETS } from '../server/src/seed/demo_accounts';
 import {
   accountButton,
   emailField,
   expectAccessible,
+  holdNext,
   keepScreenshot,
   NO_CONNECTION,
   reviewScreen,
@@ -13,6 +14,7 @@ import {
   tab,
   webStorageText,
 } from './app_pages';
+import { labelContrast } from './contrast';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -20,22 +22,13 @@ const server = serveDemoWorld();
 /** The sealed refresh token's entry; the sealing key is kept beside it under another name. */
 const TOKEN_ENTRY = 'varnello_refresh';
 
-/** Holds the next request that `url` matches until `release` is called; later ones pass. */
-async function holdNext(page: Page, url: string) {
-  let held: (route: Route) => void = () => undefined;
-  const arrived = new Promise<Route>((resolve) => (held = resolve));
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    url,
-    async (route) => {
-      held(route);
-      await released;
-      await route.continue();
-    },
-    { times: 1 },
-  );
-  return { arrived, release };
+function tryAgain(page: Page) {
+  return page.getByRole('button', { name: 'Try again' });
+}
+
+/** The progress indicator that stands in the "Try again" button while its try runs. */
+function tryAgainProgress(page: Page) {
+  return page.locator('ion-button', { hasText: 'Try again' }).locator('ion-spinner');
 }
 
 /** Every network failure of the API, as when the server cannot be reached. */
@@ -121,6 +114,48 @@ test.describe('resuming', () => {
     await tab(page, 'Receipts').click();
     await expect(page.getByRole('heading', { name: 'Recent receipts' })).toBeVisible();
   });
+
+  for (const { outcome, connected, after } of [
+    {
+      outcome: 'fails again',
+      connected: false,
+      after: async (page: Page) => {
+        await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+        await expect(tryAgain(page)).toBeEnabled();
+        await expect(tryAgainProgress(page)).toHaveCount(0);
+      },
+    },
+    {
+      outcome: 'brings the summary',
+      connected: true,
+      after: async (page: Page) => {
+        await expect(page.getByRole('heading', { name: 'Offline' })).toHaveCount(0);
+        await expect(tab(page, 'Collect')).toHaveAttribute('aria-selected', 'true');
+      },
+    },
+  ]) {
+    test(`"Try again" shows progress until the try ${outcome}`, async ({ page }) => {
+      await signIn(page, server.url, 'centralCollector');
+      await page.route('**/api/v1/collector/summary/', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+      if (connected) await page.unrouteAll();
+      const retry = await holdNext(page, '**/api/v1/collector/summary/');
+
+      await tryAgain(page).click();
+      await retry.arrived;
+      await expect(tryAgain(page)).toBeDisabled();
+      await expect(tryAgainProgress(page)).toBeVisible();
+      const button = page.locator('ion-button', { hasText: 'Try again' });
+      expect(await labelContrast(button), 'contrast of the disabled label').toBeGreaterThanOrEqual(
+        4.5,
+      );
+      if (!connected) await reviewScreen(page, 'home-offline-retrying');
+
+      retry.release();
+      await after(page);
+    });
+  }
 });
 
 test.describe('ending the session', () => {

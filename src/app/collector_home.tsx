@@ -21,6 +21,7 @@ import { MessagePanel } from '../screens/shared/elements';
 import { FloatPage } from '../screens/float/float_page';
 import { ReceiptsPage } from '../screens/receipts/receipts_page';
 import { ReportPage } from '../screens/report/report_page';
+import { useRunning } from '../screens/shared/hooks/use_running';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Button } from '../ui/button';
 import { Icon } from '../ui/icon';
@@ -151,6 +152,7 @@ export function CollectorHome({
   useEffect(() => {
     void load();
   }, [load]);
+  const retry = useRunning(load);
 
   const select = (index: number) => {
     setTab(index);
@@ -204,7 +206,12 @@ export function CollectorHome({
           title="Offline"
           message={error}
           action={
-            <Button variant="outlined" onTap={() => void load()}>
+            <Button
+              variant="outlined"
+              progress={retry.running}
+              disabled={retry.running}
+              onTap={retry.start}
+            >
               Try again
             </Button>
           }

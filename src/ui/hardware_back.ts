@@ -2,9 +2,9 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Android's back button inside the native app. The navigator keeps one history entry per open
- * screen or sheet, so going back in history closes the top one; with nothing left to close the
- * app ends, as Android's back does on an app's first screen. The web build needs nothing: the
- * browser's back button goes through the same history.
+ * screen, sheet or select list, so going back in history closes the top one; with nothing left to
+ * close the app ends, as Android's back does on an app's first screen. The web build needs
+ * nothing: the browser's back button goes through the same history.
  */
 export function listenToHardwareBack(): void {
   if (!Capacitor.isNativePlatform()) return;

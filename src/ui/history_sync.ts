@@ -1,6 +1,6 @@
 /**
  * Keeps the browser's history in step with the open layers, so that the back button (the browser's,
- * or Android's through the WebView) closes the top sheet or screen before it leaves the app.
+ * or Android's through the WebView) closes the top list, sheet or screen before it leaves the app.
  *
  * Each open layer owns one history entry above the app's base entry; an entry's state records how
  * many layers were open when it was made. Closing layers from the app walks history back over their

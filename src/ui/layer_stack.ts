@@ -1,14 +1,15 @@
 /**
- * The screens and sheets pushed over the first page, with the promise each one's opener waits on.
- * Plain TypeScript so that the bookkeeping can be tested without a browser; the navigator renders
- * what it holds.
+ * The screens, sheets and overlays opened over the first page, with the promise each one's opener
+ * waits on. Plain TypeScript so that the bookkeeping can be tested without a browser; the
+ * navigator renders what it holds.
  *
  * A layer is open until it is closed; closing settles its promise at once, so that its opener can
  * carry on, and marks it as leaving. A leaving layer stays in `layers` until `remove`, so that its
  * exit can be animated.
  */
 
-export type LayerKind = 'page' | 'sheet';
+/** A sheet or a page is drawn by the navigator; an overlay (a select's list) by the toolkit. */
+export type LayerKind = 'page' | 'sheet' | 'overlay';
 
 export interface Layer<T> {
   readonly id: number;

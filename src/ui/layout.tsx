@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useScrollFocus } from './scroll_focus';
 
 /**
  * The page's main content, between its title bar and its bottom bar: the one main landmark of a
@@ -8,9 +9,18 @@ export function Main({ children }: { children: ReactNode }) {
   return <main className="vn-main">{children}</main>;
 }
 
-/** A plain scrolling column that takes the free height of its parent. */
+/**
+ * A plain scrolling column that takes the free height of its parent. While its content overflows
+ * it is a tab stop, so that the keyboard can scroll it.
+ */
 export function Scroller({ children }: { children: ReactNode }) {
-  return <div className="vn-scroll">{children}</div>;
+  const column = useRef<HTMLDivElement>(null);
+  useScrollFocus(column);
+  return (
+    <div ref={column} className="vn-scroll">
+      {children}
+    </div>
+  );
 }
 
 /** A bar at the bottom of a page for its main action, kept clear of the system bars. */

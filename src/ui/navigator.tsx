@@ -16,10 +16,12 @@ import {
 import { HistorySync } from './history_sync';
 import { SheetContent } from './sheet_content';
 import { LayerStack, type Layer } from './layer_stack';
+import { openOverlayLayer } from './overlay_layer';
 import { ShownContext, useLayerShown } from './still_shown';
 
 /**
- * Full-page navigation over the app's first page, and bottom sheets over any page.
+ * Full-page navigation over the app's first page, bottom sheets over any page, and the toolkit's
+ * own overlays (a select's list) counted among them, so that back closes whichever is on top.
  *
  * A screen's result is whatever the code that closes it passes to `pop`; its opener names the
  * type it expects.
@@ -42,6 +44,13 @@ export interface NavigatorHandle {
     label: string,
     build: (close: (result: R) => void) => ReactNode,
   ): Promise<R | undefined>;
+  /**
+   * Counts an overlay that the toolkit has opened by itself (a select's list) as the top layer,
+   * so that the back button closes it first. `dismiss` takes the overlay away when something
+   * else closes the layer; the returned function closes the layer, for when the overlay has gone
+   * by itself or its owner goes.
+   */
+  presentOverlay(dismiss: () => Promise<unknown>): () => void;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -68,6 +77,7 @@ function handleOf(stack: LayerStack<ReactNode>): NavigatorHandle {
       stack.open('sheet', (id) => (
         <SheetContent label={label}>{build((result) => void stack.close(id, result))}</SheetContent>
       )) as Promise<R | undefined>,
+    presentOverlay: (dismiss) => openOverlayLayer(stack, dismiss),
   };
 }
 
@@ -96,8 +106,9 @@ export function Navigator({ children, ref }: { children: ReactNode; ref?: Ref<Na
     };
   }, [stack]);
 
-  const openIds = layers.filter((layer) => !layer.leaving).map((layer) => layer.id);
-  const topOpen = openIds.at(-1);
+  // An overlay drops from a field of the page under it, which stays as it is: hiding that page
+  // would take the focus that the toolkit gives back to the field when the overlay goes.
+  const topOpen = layers.findLast((layer) => !layer.leaving && layer.kind !== 'overlay')?.id;
   return (
     <NavigatorContext.Provider value={handle}>
       <div className="vn-navigator">
@@ -108,20 +119,27 @@ export function Navigator({ children, ref }: { children: ReactNode; ref?: Ref<Na
         >
           {children}
         </div>
-        {layers.map((layer) =>
-          layer.kind === 'page' ? (
-            <PageLayer
-              key={layer.id}
-              layer={layer}
-              stack={stack}
-              covered={topOpen !== undefined && topOpen !== layer.id}
-            />
-          ) : (
-            <Suspense key={layer.id} fallback={null}>
-              <SheetLayer layer={layer} stack={stack} />
-            </Suspense>
-          ),
-        )}
+        {layers.map((layer) => {
+          switch (layer.kind) {
+            case 'page':
+              return (
+                <PageLayer
+                  key={layer.id}
+                  layer={layer}
+                  stack={stack}
+                  covered={topOpen !== undefined && topOpen !== layer.id}
+                />
+              );
+            case 'sheet':
+              return (
+                <Suspense key={layer.id} fallback={null}>
+                  <SheetLayer layer={layer} stack={stack} />
+                </Suspense>
+              );
+            case 'overlay':
+              return null;
+          }
+        })}
       </div>
     </NavigatorContext.Provider>
   );
@@ -187,6 +205,9 @@ function PageLayer({
       >
         {layer.content}
       </div>
+      {/* An inert page lets taps through to the page under it, its tab bar say: until the closing
+          page has gone, this takes them. */}
+      {layer.leaving && <div className="vn-layer-shield" />}
     </ShownContext.Provider>
   );
 }

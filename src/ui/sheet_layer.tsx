@@ -3,6 +3,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Layer, LayerStack } from './layer_stack';
 import { sheetLabel } from './sheet_content';
+import { useScrollFocus } from './scroll_focus';
 import { ShownContext, useLayerShown } from './still_shown';
 
 defineCustomElement();
@@ -33,6 +34,9 @@ export function SheetLayer({
   stack: LayerStack<ReactNode>;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // A sheet taller than the screen scrolls in its body.
+  const body = useRef<HTMLDivElement>(null);
+  useScrollFocus(body);
   const shown = useLayerShown(stack, layer.id);
 
   useEffect(() => {
@@ -56,7 +60,7 @@ export function SheetLayer({
         onionModalWillDismiss={() => stack.close(layer.id)}
         onionModalDidDismiss={() => stack.remove(layer.id)}
       >
-        <div className="vn-sheet__body">
+        <div ref={body} className="vn-sheet__body">
           <ShownContext.Provider value={shown}>{layer.content}</ShownContext.Provider>
         </div>
       </ion-modal>

@@ -1,8 +1,10 @@
 import { defineCustomElement } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
 
 defineCustomElement();
+defineSpinner();
 
 /** A whole area that answers a tap, with the toolkit's ripple as touch feedback. */
 export function Tappable({
@@ -28,18 +30,21 @@ export function Tappable({
 
 /**
  * A round icon button. `label` is both its accessible name and its tooltip, and may change while
- * the button is shown.
+ * the button is shown. While `progress`, a small progress indicator stands in place of the icon
+ * and the button is disabled.
  */
 export function IconButton({
   icon,
   label,
   onTap,
   slot,
+  progress = false,
 }: {
   icon: string;
   label: string;
   onTap: () => void;
   slot?: string;
+  progress?: boolean;
 }) {
   return (
     <button
@@ -48,9 +53,15 @@ export function IconButton({
       aria-label={label}
       title={label}
       slot={slot}
-      onClick={onTap}
+      // Disabled to screen readers and to taps, but it keeps the focus of a keyboard press.
+      aria-disabled={progress ? true : undefined}
+      onClick={progress ? undefined : onTap}
     >
-      <Icon icon={icon} />
+      {progress ? (
+        <ion-spinner name="circular" className="vn-icon-button__progress" aria-hidden="true" />
+      ) : (
+        <Icon icon={icon} />
+      )}
       <ion-ripple-effect type="unbounded" />
     </button>
   );

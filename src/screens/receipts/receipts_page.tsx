@@ -4,6 +4,7 @@ import { useNavigator } from '../../ui/navigator';
 import { Refreshable } from '../../ui/refresher';
 import { IconButton } from '../../ui/tappable';
 import { BandedList, BandRow, MessagePanel } from '../shared/elements';
+import { useRunning } from '../shared/hooks/use_running';
 import { ReceiptScreen } from './receipt_screen';
 import './receipts_page.css';
 
@@ -19,13 +20,19 @@ export function ReceiptsPage({
   onRefresh: () => Promise<void>;
 }) {
   const navigator = useNavigator();
+  const refreshing = useRunning(onRefresh);
   const open = (payment: Payment) => void navigator.push(<ReceiptScreen payment={payment} />);
   return (
     <Refreshable onRefresh={onRefresh}>
       <div className="vn-content">
         <div className="vn-receipts__header">
           <h2 className="vn-receipts__title">Recent receipts</h2>
-          <IconButton icon={refresh} label="Refresh" onTap={() => void onRefresh()} />
+          <IconButton
+            icon={refresh}
+            label="Refresh"
+            progress={refreshing.running}
+            onTap={refreshing.start}
+          />
         </div>
         <p className="vn-receipts__today">
           {`Today: ${summary.todayCount} receipts · ${formatMoney(summary.todayTotal)}` +
