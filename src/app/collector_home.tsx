@@ -11,19 +11,18 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage } from '../screens/collect/collect_page';
 import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
-import { MessagePanel } from '../screens/shared/elements';
 import { FloatPage } from '../screens/float/float_page';
 import { ReceiptsPage } from '../screens/receipts/receipts_page';
 import { ReportPage } from '../screens/report/report_page';
-import { useRunning } from '../screens/shared/hooks/use_running';
+import { useLoaded } from '../screens/shared/hooks/use_loaded';
+import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
-import { Button } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { Main, Scroller } from '../ui/layout';
 import { useNavigator } from '../ui/navigator';
@@ -124,8 +123,7 @@ export function CollectorHome({
   profile: Profile;
   onSignedOut: () => void;
 }) {
-  const [summary, setSummary] = useState<Summary | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { value: summary, error, load } = useLoaded(useCallback(() => api.summary(), [api]));
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
@@ -133,26 +131,6 @@ export function CollectorHome({
   const [collectionKeys] = useState(newCollectionKeys);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-
-  const load = useCallback(
-    () =>
-      api.summary().then(
-        (loaded) => {
-          if (!stillShown()) return;
-          setSummary(loaded);
-          setError(null);
-        },
-        (failure: unknown) => {
-          if (stillShown()) setError(String(failure));
-        },
-      ),
-    [api, stillShown],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  const retry = useRunning(load);
 
   const select = (index: number) => {
     setTab(index);
@@ -201,21 +179,7 @@ export function CollectorHome({
   } else {
     body = (
       <Scroller>
-        <MessagePanel
-          icon={cloudOfflineOutline}
-          title="Offline"
-          message={error}
-          action={
-            <Button
-              variant="outlined"
-              progress={retry.running}
-              disabled={retry.running}
-              onTap={retry.start}
-            >
-              Try again
-            </Button>
-          }
-        />
+        <RetryPanel icon={cloudOfflineOutline} title="Offline" message={error} onRetry={load} />
       </Scroller>
     );
   }

@@ -21,6 +21,7 @@ import { TextField } from '../../ui/text_field';
 import { Toggle } from '../../ui/toggle';
 import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/elements';
 import { FormError } from '../shared/form_error';
+import { RetryPanel } from '../shared/retry_panel';
 import type { CollectionKeys } from './collection_keys';
 import { useStallSearch } from './hooks/use_stall_search';
 import { DailyTicketScreen } from './daily_ticket_screen';
@@ -166,15 +167,11 @@ const SearchResults = memo(function SearchResults({
   }
   if (error !== null) {
     return (
-      <MessagePanel
+      <RetryPanel
         icon={cloudOfflineOutline}
         title="Could not search stalls"
         message={error}
-        action={
-          <Button variant="outlined" onTap={() => void onRetry()}>
-            Try again
-          </Button>
-        }
+        onRetry={onRetry}
       />
     );
   }

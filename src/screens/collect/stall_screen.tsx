@@ -1,5 +1,5 @@
 import { cloudOfflineOutline, receiptOutline, wallet } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { MarketApi } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
@@ -26,13 +26,14 @@ import {
   BandedList,
   BandRow,
   InfoLine,
-  MessagePanel,
   Panel,
   SectionTitle,
   StatusColor,
   StatusPill,
 } from '../shared/elements';
+import { useLoaded } from '../shared/hooks/use_loaded';
 import { useSubmit } from '../shared/hooks/use_submit';
+import { RetryPanel } from '../shared/retry_panel';
 import type { CollectionKeys } from './collection_keys';
 import { showPaymentSheet, type PaymentChoice } from './payment_sheet';
 import './stall_screen.css';
@@ -72,8 +73,14 @@ export function StallScreen({
   keys,
   firstLoad,
 }: StallScreenInputs) {
-  const [stall, setStall] = useState<Stall | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    value: stall,
+    error,
+    load,
+  } = useLoaded(
+    useCallback(() => api.stall(stallId), [api, stallId]),
+    firstLoad,
+  );
   const [collecting, setCollecting] = useState<number | null>(null);
   // Held keys are read while rendering; this moves on whenever they change.
   const [, setKeysChanged] = useState(0);
@@ -82,25 +89,6 @@ export function StallScreen({
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const submission = useSubmit();
-
-  const load = useCallback(
-    (pending: Promise<Stall> = api.stall(stallId)) =>
-      pending.then(
-        (loaded) => {
-          if (!stillShown()) return;
-          setStall(loaded);
-          setError(null);
-        },
-        (failure: unknown) => {
-          if (stillShown()) setError(String(failure));
-        },
-      ),
-    [api, stallId, stillShown],
-  );
-
-  useEffect(() => {
-    void load(firstLoad);
-  }, [load, firstLoad]);
 
   /** Sends one collection; on a receipt, shows it and then reloads the stall. */
   const send = (chargeId: number, choice: PaymentChoice, key: string) =>
@@ -160,15 +148,11 @@ export function StallScreen({
             <Progress label="Loading stall" />
           ) : (
             <Scroller>
-              <MessagePanel
+              <RetryPanel
                 icon={cloudOfflineOutline}
                 title="Could not load stall"
                 message={error}
-                action={
-                  <Button variant="outlined" onTap={() => void load()}>
-                    Try again
-                  </Button>
-                }
+                onRetry={load}
               />
             </Scroller>
           )}

@@ -5,7 +5,7 @@ import {
   phonePortraitOutline,
   pricetagOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { MarketApi } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
@@ -33,6 +33,7 @@ import {
   StatusPill,
 } from '../shared/elements';
 import { FormError } from '../shared/form_error';
+import { useLoaded } from '../shared/hooks/use_loaded';
 import { useSubmit } from '../shared/hooks/use_submit';
 import { IntentKeys } from '../shared/intent_keys';
 import {
@@ -71,8 +72,7 @@ export function FloatPage({
   summary: Summary;
   reloadSummary: () => Promise<void>;
 }) {
-  const [floatState, setFloatState] = useState<FloatState | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { value: floatState, error, load } = useLoaded(useCallback(() => api.floatState(), [api]));
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [channel, setChannel] = useState('mobile_money');
@@ -80,25 +80,6 @@ export function FloatPage({
   const [keys] = useState(() => new IntentKeys<typeof TOP_UP>());
   const stillShown = useStillShown();
   const submission = useSubmit();
-
-  const load = useCallback(
-    () =>
-      api.floatState().then(
-        (loaded) => {
-          if (!stillShown()) return;
-          setFloatState(loaded);
-          setError(null);
-        },
-        (failure: unknown) => {
-          if (stillShown()) setError(String(failure));
-        },
-      ),
-    [api, stillShown],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const refresh = async () => {
     await Promise.all([reloadSummary(), load()]);
