@@ -1,10 +1,4 @@
-import {
-  cashOutline,
-  chatboxEllipsesOutline,
-  locationOutline,
-  personOutline,
-  ticketOutline,
-} from 'ionicons/icons';
+import { cashOutline, locationOutline, personOutline, ticketOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { MarketApi } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
@@ -33,7 +27,7 @@ import { useSubmit } from '../shared/hooks/use_submit';
 import { IntentKeys } from '../shared/intent_keys';
 import { SectionTitle } from '../shared/elements';
 import { useTicketQuote } from './hooks/use_ticket_quote';
-import { MethodPicker, QuotePanel } from './payment_choice';
+import { MethodPicker, QuotePanel, ReferenceField } from './payment_choice';
 import { referenceProblem } from './payment_reference';
 import './daily_ticket_screen.css';
 
@@ -206,16 +200,11 @@ export function DailyTicketScreen({
             <MethodPicker method={method} quote={quote} onChanged={setMethod} />
             <QuotePanel quote={quote} method={method} onTopUp={openFloat} />
             {mobile && (
-              <div className="vn-ticket__reference">
-                <TextField
-                  label="Transaction ID from the SMS"
-                  icon={chatboxEllipsesOutline}
-                  capitalize="characters"
-                  value={reference}
-                  onChange={setReference}
-                  error={problems.reference}
-                />
-              </div>
+              <ReferenceField
+                value={reference}
+                onChange={setReference}
+                error={problems.reference}
+              />
             )}
             <div className="vn-ticket__send">
               <Button

@@ -1,7 +1,13 @@
-import { cashOutline, phonePortraitOutline, walletOutline } from 'ionicons/icons';
+import {
+  cashOutline,
+  chatboxEllipsesOutline,
+  phonePortraitOutline,
+  walletOutline,
+} from 'ionicons/icons';
 import { CASH, formatMoney, MOBILE_MONEY, type Quote } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
+import { TextField } from '../../ui/text_field';
 import './payment_choice.css';
 
 /** One tile of `OptionTiles`. An empty `note` shows no second line. */
@@ -143,6 +149,37 @@ export function QuotePanel({
           {`No convenience fee. Trader pays ${formatMoney(quote.amount)} by mobile money.`}
         </p>
       )}
+    </div>
+  );
+}
+
+/**
+ * The mobile-money transaction id that the collector copies from the trader's SMS, shown while
+ * mobile money is chosen. Its text is trimmed before use.
+ */
+export function ReferenceField({
+  value,
+  onChange,
+  error,
+  onEnter,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  onEnter?: () => void;
+}) {
+  return (
+    <div className="vn-reference-field">
+      <TextField
+        label="Transaction ID from the SMS"
+        icon={chatboxEllipsesOutline}
+        capitalize="characters"
+        enterKeyHint={onEnter === undefined ? undefined : 'done'}
+        value={value}
+        onChange={onChange}
+        onEnter={onEnter}
+        error={error}
+      />
     </div>
   );
 }

@@ -1,12 +1,11 @@
-import { chatboxEllipsesOutline, checkmark } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { MarketApi } from '../../client/api';
 import { CASH, formatMoney, MOBILE_MONEY, type Quote } from '../../model/models';
 import { Button } from '../../ui/button';
 import type { NavigatorHandle } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
-import { TextField } from '../../ui/text_field';
-import { MethodPicker, QuotePanel } from './payment_choice';
+import { MethodPicker, QuotePanel, ReferenceField } from './payment_choice';
 import { referenceProblem } from './payment_reference';
 import './payment_sheet.css';
 
@@ -90,18 +89,12 @@ function PaymentSheet({
       <MethodPicker method={method} quote={quote} onChanged={setMethod} />
       <QuotePanel quote={quote} method={method} onTopUp={openFloat} />
       {mobile && (
-        <div className="vn-payment-sheet__reference">
-          <TextField
-            label="Transaction ID from the SMS"
-            icon={chatboxEllipsesOutline}
-            capitalize="characters"
-            enterKeyHint="done"
-            value={reference}
-            onChange={setReference}
-            onEnter={confirm}
-            error={referenceError}
-          />
-        </div>
+        <ReferenceField
+          value={reference}
+          onChange={setReference}
+          onEnter={confirm}
+          error={referenceError}
+        />
       )}
       <div className="vn-payment-sheet__actions">
         <Button
