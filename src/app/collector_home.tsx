@@ -11,7 +11,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
@@ -25,7 +25,7 @@ import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Icon } from '../ui/icon';
 import { Main, Scroller } from '../ui/layout';
-import { useNavigator } from '../ui/navigator';
+import { prefetchSheets, useNavigator } from '../ui/navigator';
 import { AppBar } from '../ui/page';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
@@ -131,6 +131,7 @@ export function CollectorHome({
   const [collectionKeys] = useState(newCollectionKeys);
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  useEffect(prefetchSheets, []);
 
   const select = (index: number) => {
     setTab(index);

@@ -55,10 +55,14 @@ export interface NavigatorHandle {
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 
-// Sheets are needed only after sign-in: their toolkit element loads with the first one.
-const SheetLayer = lazy(() =>
-  import('./sheet_layer').then((module) => ({ default: module.SheetLayer })),
-);
+// Sheets are needed only after sign-in: their code loads apart from the sign-in screen's.
+const loadSheetLayer = () => import('./sheet_layer');
+const SheetLayer = lazy(() => loadSheetLayer().then((module) => ({ default: module.SheetLayer })));
+
+/** Fetches the sheets' code ahead, so that the first sheet of a session opens as fast as later ones. */
+export function prefetchSheets(): void {
+  void loadSheetLayer();
+}
 
 /** The navigator of the screen that calls it. */
 export function useNavigator(): NavigatorHandle {
@@ -146,11 +150,13 @@ export function Navigator({ children, ref }: { children: ReactNode; ref?: Ref<Na
 }
 
 // Material's page transition: the new page rises a little and fades in; a closed one sinks out.
+// It starts part-way visible: on a slow phone a receipt that fades in from nothing keeps the
+// collector waiting for a number that is already there.
 const ENTER: Keyframe[] = [
-  { transform: 'translateY(40px)', opacity: 0.01 },
+  { transform: 'translateY(32px)', opacity: 0.4 },
   { transform: 'none', opacity: 1 },
 ];
-const ENTER_TIMING = { duration: 280, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)' };
+const ENTER_TIMING = { duration: 220, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)' };
 const LEAVE: Keyframe[] = [
   { transform: 'none', opacity: 1 },
   { transform: 'translateY(40px)', opacity: 0 },

@@ -54,6 +54,10 @@ export function SheetLayer({
         className="vn-sheet"
         aria-label={sheetLabel(layer.content)}
         isOpen
+        // The toolkit's slide takes a quarter of a second each way on a slow phone, with the
+        // sheet's main button last to come into view and the receipt behind it waiting on the
+        // way out. The sheet shows at once, its content rising briefly (collector_theme.css).
+        animated={false}
         breakpoints={BREAKPOINTS}
         initialBreakpoint={1}
         delegate={inPlace}
