@@ -3,9 +3,10 @@ import path from 'node:path';
 import { startServer } from '../../server/src/start';
 import type { FileSize } from './build_sizes';
 import { LOW_END_PHONE } from './cold_load';
-import { collectSession, type CollectRun } from './collect_flow';
+import { collectRuns, collectSession, type CollectRun } from './collect_flow';
 import { planCollections } from './collect_plan';
 import { summariseCollect, type CollectBenchResults } from './collect_results';
+import { signedInSession } from './phone_session';
 import type { Machine } from './results';
 import { RequestLog } from './server_log';
 
@@ -26,10 +27,11 @@ export interface CollectBenchSetup {
   readonly freshBuild: boolean;
 }
 
+const label = (index: number): string => (index === 0 ? 'warm-up' : `#${index}`);
+
 function reported(run: CollectRun, index: number): void {
-  const label = index === 0 ? 'warm-up' : `#${index}`;
   console.log(
-    `  ${label} ${run.collection.stallNumber}: keys ${run.firstKey.ms.toFixed(0)} ` +
+    `  ${label(index)} ${run.collection.stallNumber}: keys ${run.firstKey.ms.toFixed(0)} ` +
       `(rendered ${run.firstKey.renderedMs.toFixed(0)}) / ` +
       `${run.lastKey.ms.toFixed(0)} ms, bills ${run.stall.ms.toFixed(0)} ms, sheet ` +
       `${run.sheet.ms.toFixed(0)} ms, receipt ${run.receipt.ms.toFixed(0)} ms ` +
@@ -57,24 +59,27 @@ export async function measureCollectFlow(setup: CollectBenchSetup): Promise<Coll
   });
   try {
     const plan = await planCollections(server.url, setup.runs + 1);
-    const session = await collectSession(setup.browser, `${server.url}/`, plan, log, reported);
-    if (session.foreignRequests.length > 0) {
-      throw new Error(`The page asked for other hosts: ${session.foreignRequests.join(', ')}`);
-    }
-    return summariseCollect(
-      session,
-      {
-        dir: setup.buildDir,
-        root: setup.root,
-        sizes: setup.sizes,
-        signInFiles: setup.signInFiles,
-      },
-      {
-        machine: setup.machine,
-        freshBuild: setup.freshBuild,
-        profile: LOW_END_PHONE,
-      },
+    const { trace, result } = await signedInSession(
+      setup.browser,
+      `${server.url}/`,
+      log,
+      (signedIn) => collectRuns(signedIn, plan, reported),
     );
+    if (trace.foreignRequests.length > 0) {
+      throw new Error(`The page asked for other hosts: ${trace.foreignRequests.join(', ')}`);
+    }
+    const build = {
+      dir: setup.buildDir,
+      root: setup.root,
+      sizes: setup.sizes,
+      signInFiles: setup.signInFiles,
+    };
+    const context = {
+      machine: setup.machine,
+      freshBuild: setup.freshBuild,
+      profile: LOW_END_PHONE,
+    };
+    return summariseCollect(collectSession(result, trace), build, context);
   } finally {
     await server.close();
   }
