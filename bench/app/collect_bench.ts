@@ -9,6 +9,9 @@ import { summariseCollect, type CollectBenchResults } from './collect_results';
 import { signedInSession } from './phone_session';
 import type { Machine } from './results';
 import { RequestLog } from './server_log';
+import { ticketRuns, withTicketEventTiming, type TicketReport } from './ticket_flow';
+import { planTicketKeys } from './ticket_plan';
+import { summariseTicket, type TicketBenchResults } from './ticket_results';
 
 export interface CollectBenchSetup {
   readonly browser: Browser;
@@ -18,7 +21,7 @@ export interface CollectBenchSetup {
   /** A folder of this run, for the flow's own database. */
   readonly folder: string;
   readonly scryptLog2N: number;
-  /** Collections measured; one more is made first as a warm-up. */
+  /** Collections measured, and ticket keys and Float taps; one more of each first as a warm-up. */
   readonly runs: number;
   readonly sizes: ReadonlyMap<string, FileSize>;
   /** The files the sign-in screen asks for before it is usable: not the collect flow's. */
@@ -39,12 +42,31 @@ function reported(run: CollectRun, index: number): void {
   );
 }
 
+const reportedTicket: TicketReport = {
+  key: (key, index) =>
+    console.log(
+      `  ticket key ${label(index)} "${key.planned.text}": quote ${key.ms.toFixed(0)} ms ` +
+        `(typed ${key.typedMs.toFixed(0)} ms, quote asked at ${key.quoteSentMs.toFixed(0)} ms)`,
+    ),
+  float: (shown, index) =>
+    console.log(
+      `  Float tab ${label(index)}: ${shown.ms.toFixed(0)} ms (server ${shown.serverMs} ms)`,
+    ),
+};
+
+/** The results of one signed-in session: the collect flow, then the daily ticket and Float tab. */
+export interface SignedInResults {
+  readonly collect: CollectBenchResults;
+  readonly ticket: TicketBenchResults;
+}
+
 /**
- * The collect flow on the throttled phone, on a server of its own: each cash collection spends
- * float and pays a bill, so a fresh demo database gives every run of the benchmark the same
- * bills to collect. The server's request log goes to the benchmark, for its times.
+ * The signed-in screens on the throttled phone, on a server of their own: cash collections, then
+ * the daily ticket's amount and the Float tab, in one session. Each cash collection spends float
+ * and pays a bill, so a fresh demo database gives every run of the benchmark the same bills to
+ * collect. The server's request log goes to the benchmark, for its times.
  */
-export async function measureCollectFlow(setup: CollectBenchSetup): Promise<CollectBenchResults> {
+export async function measureSignedIn(setup: CollectBenchSetup): Promise<SignedInResults> {
   const log = new RequestLog();
   const server = await startServer({
     port: 0,
@@ -59,11 +81,16 @@ export async function measureCollectFlow(setup: CollectBenchSetup): Promise<Coll
   });
   try {
     const plan = await planCollections(server.url, setup.runs + 1);
+    const keys = await planTicketKeys(server.url, setup.runs + 1, plan);
     const { trace, result } = await signedInSession(
       setup.browser,
       `${server.url}/`,
       log,
-      (signedIn) => collectRuns(signedIn, plan, reported),
+      async (signedIn) => {
+        const collected = await collectRuns(signedIn, plan, reported);
+        console.log('Daily ticket and Float tab:');
+        return { collected, ticket: await ticketRuns(signedIn, keys, reportedTicket) };
+      },
     );
     if (trace.foreignRequests.length > 0) {
       throw new Error(`The page asked for other hosts: ${trace.foreignRequests.join(', ')}`);
@@ -79,7 +106,10 @@ export async function measureCollectFlow(setup: CollectBenchSetup): Promise<Coll
       freshBuild: setup.freshBuild,
       profile: LOW_END_PHONE,
     };
-    return summariseCollect(collectSession(result, trace), build, context);
+    return {
+      collect: summariseCollect(collectSession(result.collected, trace), build, context),
+      ticket: summariseTicket(withTicketEventTiming(result.ticket, trace), trace, build, context),
+    };
   } finally {
     await server.close();
   }
