@@ -1,58 +1,34 @@
-import type { Browser, Locator, Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
+import type { Fetched } from './cold_load';
+import type { PlannedCollection } from './collect_plan';
+import type { SessionTrace, SignedIn } from './phone_session';
 import {
-  emulateLowEndPhone,
-  fetched,
-  isLoopback,
-  phoneContext,
-  type Fetched,
-  type RawEntry,
-} from './cold_load';
-import { COLLECT_PROBE } from './collect_probe';
-import { BENCH_COLLECTOR, BENCH_PASSWORD, type PlannedCollection } from './collect_plan';
+  emptyFrames,
+  exchange,
+  holdQuote,
+  main,
+  onlyOne,
+  probed,
+  quiet,
+  quoteReply,
+  QUOTE_PATH,
+  roundTrips,
+  served,
+  STEP_TIMEOUT_MS,
+  timed,
+  toMark,
+  withEventTiming,
+  type KeyPress,
+  type Served,
+  type Timed,
+} from './probe_driver';
 import type { RequestLog } from './server_log';
 
-/** No single step may take longer than this, however slow the machine. */
-const STEP_TIMEOUT_MS = 30_000;
-/** After each step, time for transitions to end and late replies to land before the next one. */
-const QUIET_MS = 700;
-/** Bare round trips per collection, between its steps; their median is the baseline. */
-const ROUND_TRIPS_PER_RUN = 3;
-/** Idle frames per collection, frame to frame. */
-const EMPTY_FRAMES_PER_RUN = 10;
 const SEARCH_LABEL = 'Stall number or trader name';
-/** A bare authenticated GET with a small reply and next to no work on the server. */
-export const ROUND_TRIP_PATH = '/api/v1/auth/me/';
-
 const STALL_PATH = /^\/api\/v1\/collector\/stalls\/\d+\/$/;
 const COLLECT_PATH = /^\/api\/v1\/collector\/collect\/$/;
-const QUOTE_PATH = /^\/api\/v1\/collector\/quote\/$/;
-const ROUND_TRIP_LOGGED = /^\/api\/v1\/auth\/me\/$/;
-/** Events of a key press up to its text in the field; the key's release is another frame's. */
-const KEY_PRESS_EVENTS = new Set(['keydown', 'keypress', 'beforeinput', 'input']);
 
-/** One milestone of an interaction as the probe saw it, in the page's performance.now() ms. */
-interface Mark {
-  /** The animation frame in which it was first there. */
-  readonly doneAt: number;
-  /** Just after that frame was rendered. */
-  readonly paintedAt: number;
-  /** Animation frames from the start to it, that one included. */
-  readonly frames: number;
-}
-
-interface ProbeResult {
-  readonly startAt: number;
-  readonly marks: Readonly<Record<string, Mark>>;
-}
-
-/** One interaction, to its main milestone. */
-export interface Timed extends Mark {
-  readonly startAt: number;
-  /** startAt to paintedAt. */
-  readonly ms: number;
-}
-
-export interface Keystroke extends Timed {
+export interface Keystroke extends KeyPress {
   /** Stall rows on the page when the key was pressed. */
   readonly rowsListed: number;
   /**
@@ -60,20 +36,6 @@ export interface Keystroke extends Timed {
    * button that any text brings is there. The same frame as the echo when it already was.
    */
   readonly renderedMs: number;
-  /**
-   * Event Timing's view of the same key press: its time stamp to the next paint after its
-   * handlers, over the events of the press. Null when none lasted the API's least reported 16 ms.
-   */
-  readonly eventTimingMs: number | null;
-}
-
-export interface Served extends Timed {
-  /** What the server logged for the request the interaction waited on. */
-  readonly serverMs: number;
-  /** From the start to the page asking for that request, as the page's resource timing has it. */
-  readonly sentMs: number;
-  /** From the start to the last byte of its reply. */
-  readonly repliedMs: number;
 }
 
 export interface SheetOpened extends Timed {
@@ -100,113 +62,30 @@ export interface CollectRun {
   readonly emptyFramesMs: readonly number[];
 }
 
-export interface CollectSession {
+/** The collections in order, the first the warm-up, and when the last was done with. */
+export interface CollectRuns {
+  readonly runs: readonly CollectRun[];
+  readonly endAt: number;
+}
+
+export interface CollectSession extends CollectRuns {
   /** The tap on "Sign in" to the Collect tab's first stall row. */
   readonly signIn: Timed;
-  /** In the order made; the first is the warm-up. */
-  readonly runs: readonly CollectRun[];
   /** Every resource of the session, in the order it was asked for. */
   readonly fetched: readonly Fetched[];
   readonly foreignRequests: readonly string[];
 }
 
-interface EventEntry {
-  readonly name: string;
-  readonly startTime: number;
-  readonly duration: number;
-}
-
-interface Probe {
-  arm(kind: string, expected?: { text: string }): void;
-  finished(timeoutMs: number): Promise<ProbeResult>;
-  emptyFrames(count: number): Promise<number[]>;
-  eventEntries: EventEntry[];
-}
-
-/** The page's window as the probe extends it; code run in the page names it so itself. */
-type ProbeWindow = { __collectBench: Probe };
-
 function searchField(page: Page): Locator {
   return page.getByRole('textbox', { name: SEARCH_LABEL });
 }
 
-function stallRows(page: Page): Locator {
+export function stallRows(page: Page): Locator {
   return page.locator('ul[aria-label="Stalls"] > li');
 }
 
 function billRows(page: Page): Locator {
   return page.locator('ul[aria-label="Unpaid bills"] > li');
-}
-
-async function quiet(page: Page): Promise<void> {
-  await page.waitForTimeout(QUIET_MS);
-}
-
-/** Arms the probe, acts, and waits for the probe to see every milestone. */
-async function probed(
-  page: Page,
-  kind: string,
-  act: () => Promise<void>,
-  expected?: { text: string },
-): Promise<ProbeResult> {
-  // Functions, not strings: the app's Content-Security-Policy forbids evaluating strings.
-  await page.evaluate(([k, e]) => (window as unknown as ProbeWindow).__collectBench.arm(k, e), [
-    kind,
-    expected,
-  ] as const);
-  await act();
-  return page.evaluate(
-    (ms) => (window as unknown as ProbeWindow).__collectBench.finished(ms),
-    STEP_TIMEOUT_MS,
-  );
-}
-
-function mark(result: ProbeResult, name: string): Mark {
-  const found = result.marks[name];
-  if (found === undefined) throw new Error(`The probe has no milestone "${name}".`);
-  return found;
-}
-
-/** The interaction to its main milestone. */
-function main(result: ProbeResult): Timed {
-  const shown = mark(result, 'shown');
-  return { ...shown, startAt: result.startAt, ms: shown.paintedAt - result.startAt };
-}
-
-async function timed(page: Page, kind: string, act: () => Promise<void>): Promise<Timed> {
-  return main(await probed(page, kind, act));
-}
-
-/** The page's first request since `since` to a path that `path` matches: when sent and done. */
-async function exchange(page: Page, path: RegExp, since: number) {
-  const found = await page.evaluate(
-    ([source, from]) =>
-      performance
-        .getEntriesByType('resource')
-        .filter(
-          (entry) =>
-            new RegExp(source).test(new URL(entry.name).pathname) && entry.startTime >= from,
-        )
-        .map((entry) => ({
-          sentAt: entry.startTime,
-          repliedAt: (entry as PerformanceResourceTiming).responseEnd,
-        })),
-    [path.source, since] as const,
-  );
-  const first = found[0];
-  if (first === undefined) throw new Error(`The page sent nothing to ${path}.`);
-  return first;
-}
-
-/** An interaction that waited on one request, with the request's times from its start. */
-async function served(page: Page, timing: Timed, path: RegExp, serverMs: number): Promise<Served> {
-  const { sentAt, repliedAt } = await exchange(page, path, timing.startAt);
-  return {
-    ...timing,
-    serverMs,
-    sentMs: sentAt - timing.startAt,
-    repliedMs: repliedAt - timing.startAt,
-  };
 }
 
 /** Presses the key in the focused search field, which then holds `text`. */
@@ -215,7 +94,7 @@ async function keystroke(page: Page, key: string, text: string, rowsListed: numb
   return {
     ...main(result),
     rowsListed,
-    renderedMs: mark(result, 'rendered').paintedAt - result.startAt,
+    renderedMs: toMark(result, 'rendered'),
     eventTimingMs: null,
   } satisfies Keystroke;
 }
@@ -243,57 +122,6 @@ async function listed(page: Page, reply: Promise<Response>): Promise<number> {
   );
   await quiet(page);
   return rows;
-}
-
-function onlyOne(log: RequestLog, from: number, method: string, path: RegExp): number {
-  const found = log.since(from, method, path);
-  const only = found[0];
-  if (found.length !== 1 || only === undefined || only.status < 200 || only.status > 299) {
-    throw new Error(
-      `Expected one ${method} ${path} answered 2xx, logged: ${JSON.stringify(found)}`,
-    );
-  }
-  return only.ms;
-}
-
-/** Bare round trips timed in the page, with the session's own token, and their server times. */
-async function roundTrips(page: Page, log: RequestLog, authorization: string) {
-  const from = log.requests.length;
-  const roundTripsMs: number[] = [];
-  for (let trip = 0; trip < ROUND_TRIPS_PER_RUN; trip += 1) {
-    const { ms, status } = await page.evaluate(
-      async ([path, auth]) => {
-        const started = performance.now();
-        const response = await fetch(path, { headers: { Authorization: auth }, cache: 'no-store' });
-        await response.arrayBuffer();
-        return { ms: performance.now() - started, status: response.status };
-      },
-      [ROUND_TRIP_PATH, authorization] as const,
-    );
-    if (status !== 200) throw new Error(`${ROUND_TRIP_PATH} answered ${status}.`);
-    roundTripsMs.push(ms);
-  }
-  const roundTripServerMs = log.since(from, 'GET', ROUND_TRIP_LOGGED).map((entry) => entry.ms);
-  return { roundTripsMs, roundTripServerMs };
-}
-
-/** Holds the quote's reply back until `release` is called. */
-async function holdQuote(page: Page): Promise<{ release: () => void; delivered: () => boolean }> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let delivered = false;
-  await page.route(
-    '**/api/v1/collector/quote/**',
-    async (route) => {
-      await released;
-      delivered = true;
-      await route.continue();
-    },
-    { times: 1 },
-  );
-  return { release, delivered: () => delivered };
 }
 
 /**
@@ -333,10 +161,7 @@ async function collectOnce(
   await listed(page, numberReply);
 
   const { roundTripsMs, roundTripServerMs } = await roundTrips(page, log, authorization());
-  const emptyFramesMs = await page.evaluate(
-    (count) => (window as unknown as ProbeWindow).__collectBench.emptyFrames(count),
-    EMPTY_FRAMES_PER_RUN,
-  );
+  const emptyFramesMs = await emptyFrames(page);
 
   let from = log.requests.length;
   const stallTap = await timed(page, 'stall', () =>
@@ -346,9 +171,7 @@ async function collectOnce(
   await quiet(page);
 
   const held = warmUp ? await holdQuote(page) : null;
-  const quoteReply = page.waitForResponse('**/api/v1/collector/quote/**', {
-    timeout: STEP_TIMEOUT_MS,
-  });
+  const quoted = quoteReply(page);
   const sheetResult = await probed(page, 'sheet', () =>
     billRows(page)
       .first()
@@ -360,7 +183,7 @@ async function collectOnce(
     if (held.delivered()) throw new Error('The quote was delivered while it was held back.');
     held.release();
   }
-  await quoteReply;
+  await quoted;
   await quiet(page);
   const quote = await exchange(page, QUOTE_PATH, sheet.startAt);
 
@@ -406,7 +229,7 @@ async function collectOnce(
     stall,
     sheet: {
       ...sheet,
-      renderedMs: mark(sheetResult, 'rendered').paintedAt - sheet.startAt,
+      renderedMs: toMark(sheetResult, 'rendered'),
       quoteBeforeUsable: quote.repliedAt <= sheet.paintedAt,
       quoteHeld: held !== null,
     },
@@ -418,92 +241,35 @@ async function collectOnce(
   };
 }
 
-/** Event Timing's key press to next paint, from the entries the page kept. */
-function withEventTiming(key: Keystroke, entries: readonly EventEntry[]): Keystroke {
-  const ends = entries
-    .filter(
-      (entry) =>
-        KEY_PRESS_EVENTS.has(entry.name) &&
-        entry.startTime >= key.startAt - 1 &&
-        entry.startTime <= key.paintedAt,
-    )
-    .map((entry) => entry.startTime + entry.duration);
-  return { ...key, eventTimingMs: ends.length === 0 ? null : Math.max(...ends) - key.startAt };
+/**
+ * The planned collections one after another on the signed-in page, from the Collect tab at rest
+ * back to it, the first as a warm-up.
+ */
+export async function collectRuns(
+  { page, log, authorization }: SignedIn,
+  plan: readonly PlannedCollection[],
+  report: (run: CollectRun, index: number) => void,
+): Promise<CollectRuns> {
+  const runs: CollectRun[] = [];
+  for (const [index, collection] of plan.entries()) {
+    const run = await collectOnce(page, log, collection, authorization, index === 0);
+    runs.push(run);
+    report(run, index);
+  }
+  return { runs, endAt: await page.evaluate(() => performance.now()) };
 }
 
-/**
- * One signed-in session on the throttled phone: loads the app, signs in as the demo collector and
- * makes the planned collections one after another, the first as a warm-up. The server's log is
- * read for its own time on each request the page waited on.
- */
-export async function collectSession(
-  browser: Browser,
-  url: string,
-  plan: readonly PlannedCollection[],
-  log: RequestLog,
-  report: (run: CollectRun, index: number) => void,
-): Promise<CollectSession> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const foreignRequests: string[] = [];
-    let authorization: string | null = null;
-    page.on('request', (request) => {
-      if (!isLoopback(request.url())) foreignRequests.push(request.url());
-      const header = request.headers()['authorization'];
-      if (header !== undefined) authorization = header;
-    });
-    const cdp = await context.newCDPSession(page);
-    await emulateLowEndPhone(cdp);
-    await page.addInitScript({ content: COLLECT_PROBE });
-
-    await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
-    await page
-      .getByRole('textbox', { name: 'Email' })
-      .fill(BENCH_COLLECTOR.email, { timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Password', { exact: true }).fill(BENCH_PASSWORD);
-    const signIn = await timed(page, 'signIn', () =>
-      page.getByRole('button', { name: 'Sign in' }).click({ timeout: STEP_TIMEOUT_MS }),
-    );
-    const tokenOf = () => {
-      if (authorization === null) throw new Error('The app sent no Authorization header.');
-      return authorization;
-    };
-
-    const runs: CollectRun[] = [];
-    for (const [index, collection] of plan.entries()) {
-      const run = await collectOnce(page, log, collection, tokenOf, index === 0);
-      runs.push(run);
-      report(run, index);
-    }
-
-    const { entries, resources } = await page.evaluate(() => ({
-      entries: (window as unknown as ProbeWindow).__collectBench.eventEntries,
-      resources: performance.getEntriesByType('resource').map((entry) => {
-        const timing = entry as PerformanceResourceTiming;
-        return {
-          name: timing.name,
-          startTime: timing.startTime,
-          responseEnd: timing.responseEnd,
-          encodedBodySize: timing.encodedBodySize,
-          decodedBodySize: timing.decodedBodySize,
-        } satisfies RawEntry;
-      }),
-    }));
-    return {
-      signIn,
-      runs: runs.map((run) => ({
-        ...run,
-        firstKey: withEventTiming(run.firstKey, entries),
-        lastKey: withEventTiming(run.lastKey, entries),
-      })),
-      fetched: resources
-        .filter((entry) => isLoopback(entry.name))
-        .map(fetched)
-        .sort((a, b) => a.startMs - b.startMs),
-      foreignRequests,
-    };
-  } finally {
-    await context.close();
-  }
+/** The collections as the session's trace places them, with Event Timing's view of their keys. */
+export function collectSession(collected: CollectRuns, trace: SessionTrace): CollectSession {
+  return {
+    signIn: trace.signIn,
+    runs: collected.runs.map((run) => ({
+      ...run,
+      firstKey: withEventTiming(run.firstKey, trace.eventEntries),
+      lastKey: withEventTiming(run.lastKey, trace.eventEntries),
+    })),
+    endAt: collected.endAt,
+    fetched: trace.fetched,
+    foreignRequests: trace.foreignRequests,
+  };
 }

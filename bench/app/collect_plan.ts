@@ -17,7 +17,18 @@ export interface PlannedCollection {
 
 const ngwee = (amount: string): number => Math.round(Number(amount) * 100);
 
-async function api(base: string, path: string, token?: string, body?: unknown): Promise<unknown> {
+/** The float the collections pay out in all, in ngwee. */
+export function floatSpent(plan: readonly PlannedCollection[]): number {
+  return plan.reduce((sum, collection) => sum + ngwee(collection.total), 0);
+}
+
+/** Asks the server over loopback, unthrottled: a GET, or a POST of `body`. */
+export async function api(
+  base: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<unknown> {
   const headers: Record<string, string> = {};
   if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -31,16 +42,22 @@ async function api(base: string, path: string, token?: string, body?: unknown): 
   return JSON.parse(text) as unknown;
 }
 
+/** An access token of the benchmark's collector. */
+export async function benchAccess(base: string): Promise<string> {
+  const { access } = (await api(base, 'auth/login/', undefined, {
+    email: BENCH_COLLECTOR.email,
+    password: BENCH_PASSWORD,
+  })) as { access: string };
+  return access;
+}
+
 /**
  * Picks `count` stalls of the demo market that each have a bill to collect, the stalls in number
  * order, and checks that the collector's float covers them all in cash: every run then has a
  * bill of its own, and none finds the float short. Asks the server over loopback, unthrottled.
  */
 export async function planCollections(base: string, count: number): Promise<PlannedCollection[]> {
-  const { access } = (await api(base, 'auth/login/', undefined, {
-    email: BENCH_COLLECTOR.email,
-    password: BENCH_PASSWORD,
-  })) as { access: string };
+  const access = await benchAccess(base);
   const found = (await api(
     base,
     `collector/stalls/?search=${encodeURIComponent(STALL_PREFIX)}&arrears=1`,
@@ -70,7 +87,7 @@ export async function planCollections(base: string, count: number): Promise<Plan
   const { float_balance: float } = (await api(base, 'collector/summary/', access)) as {
     float_balance: string;
   };
-  const spent = plan.reduce((sum, collection) => sum + ngwee(collection.total), 0);
+  const spent = floatSpent(plan);
   if (spent > ngwee(float)) {
     throw new Error(
       `${count} cash collections need ZMW ${spent / 100}; the float is ZMW ${float}.`,

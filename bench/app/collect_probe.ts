@@ -16,6 +16,12 @@
  *   sheet      tap to the sheet's "Cash received" button usable, with the local quote shown;
  *              rendered  that button and the quote in the page, whether on screen yet or not
  *   receipt    tap to the receipt number usable
+ *   ticket     tap to the daily ticket's amount field usable, with a cash quote shown
+ *   ticketKey  from keydown, counting frames from the input event:
+ *              shown     the ticket's cash quote reads "Trader pays <total>", usable
+ *              typed     the amount field holds the new text (the browser's own echo)
+ *   float      tap to the Float tab's balance usable and its first top-up request laid out
+ *              (on screen or below it: the list comes after the top-up form)
  *
  * "Usable" is what the usable probe asks of the e-mail field: on screen, at least half opaque,
  * the topmost element at its centre (no layer, sheet or backdrop over it), and for a button,
@@ -54,24 +60,31 @@ export const COLLECT_PROBE = String.raw`(() => {
     for (let at = element; at; at = flatParent(at)) value *= Number(getComputedStyle(at).opacity);
     return value;
   };
-  const usable = (element) => {
-    if (!element || !element.isConnected || element.disabled) return false;
+  // What the collector would scroll to: there to see, whether on screen yet or not.
+  const laidOut = (element) => {
+    if (!element || !element.isConnected) return false;
     const box = element.getBoundingClientRect();
-    if (box.width < 1 || box.height < 1) return false;
+    return box.width >= 1 && box.height >= 1 && getComputedStyle(element).visibility === 'visible' &&
+      opacity(element) >= 0.5;
+  };
+  const usable = (element) => {
+    if (!laidOut(element) || element.disabled) return false;
+    const box = element.getBoundingClientRect();
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
     if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
-    if (getComputedStyle(element).visibility !== 'visible' || opacity(element) < 0.5) return false;
     return within(topmostAt(x, y), element);
   };
-  const searchInput = () => {
+  const inputLabelled = (label) => {
     for (const field of document.querySelectorAll('ion-input')) {
-      if ((field.label ?? field.getAttribute('label')) === 'Stall number or trader name') {
+      if ((field.label ?? field.getAttribute('label')) === label) {
         return field.querySelector('input');
       }
     }
     return null;
   };
+  const searchInput = () => inputLabelled('Stall number or trader name');
+  const amountInput = () => inputLabelled('Ticket amount (ZMW)');
   const firstRow = (label) => {
     for (const list of document.querySelectorAll('ul[aria-label="' + label + '"]')) {
       const row = list.querySelector(':scope > li');
@@ -89,16 +102,24 @@ export const COLLECT_PROBE = String.raw`(() => {
     }
     return null;
   };
+  // Its own line, not the whole block: the block's other lines hold other amounts.
+  const ticketTotal = () => {
+    const form = document.querySelector('form[aria-label="Daily ticket"]');
+    const quote = form && form.querySelector('[data-testid="cash-quote"]');
+    if (!quote) return null;
+    for (const line of quote.children) {
+      if (line.textContent.trim().startsWith('Trader pays')) return line;
+    }
+    return null;
+  };
   const receiptNumber = () => {
     for (const number of document.querySelectorAll('[data-testid="receipt-number"]')) {
       if (number.textContent.trim() !== '' && usable(number)) return number;
     }
     return null;
   };
-  const typed = (expected) => {
-    const input = searchInput();
-    return !!input && input.value === expected.text;
-  };
+  const holds = (input, expected) => !!input && input.value === expected.text;
+  const typed = (expected) => holds(searchInput(), expected);
   // Each interaction's milestones; the first is its main one, the one its time is reported to.
   const MILESTONES = {
     keystroke: [
@@ -113,6 +134,20 @@ export const COLLECT_PROBE = String.raw`(() => {
       ['rendered', () => !!confirmButton()],
     ],
     receipt: [['shown', () => !!receiptNumber()]],
+    ticket: [['shown', () => usable(amountInput()) && usable(ticketTotal())]],
+    ticketKey: [
+      ['shown', (expected) => {
+        const line = ticketTotal();
+        return !!line && line.textContent.trim() === 'Trader pays ' + expected.total &&
+          usable(line);
+      }],
+      ['typed', (expected) => holds(amountInput(), expected)],
+    ],
+    float: [['shown', () => {
+      const list = document.querySelector('ul[aria-label="Top-up requests"]');
+      return usable(document.querySelector('[data-testid="float-balance"]')) &&
+        !!list && laidOut(list.querySelector(':scope > li'));
+    }]],
   };
 
   const painted = new MessageChannel();
@@ -141,20 +176,20 @@ export const COLLECT_PROBE = String.raw`(() => {
     }
     if (waiting) requestAnimationFrame(frame);
   };
-  const started = (kind) => (event) => {
+  // Interactions that a key press starts; the others start with a tap.
+  const KEYED = new Set(['keystroke', 'ticketKey']);
+  const started = (keyed) => (event) => {
     const run = probe.pending;
-    if (!run || run.kind !== kind || run.startAt !== null) return;
+    if (!run || KEYED.has(run.kind) !== keyed || run.startAt !== null) return;
     run.startAt = event.timeStamp;
-    if (kind !== 'keystroke') requestAnimationFrame(frame);
+    if (!keyed) requestAnimationFrame(frame);
   };
-  addEventListener('keydown', started('keystroke'), { capture: true, passive: true });
-  addEventListener('click', (event) => {
-    if (probe.pending && probe.pending.kind !== 'keystroke') started(probe.pending.kind)(event);
-  }, { capture: true, passive: true });
+  addEventListener('keydown', started(true), { capture: true, passive: true });
+  addEventListener('click', started(false), { capture: true, passive: true });
   // The frames are counted from the input event: the key press's own text must be in the field.
   addEventListener('input', () => {
     const run = probe.pending;
-    if (!run || run.kind !== 'keystroke' || run.startAt === null || run.inputSeen) return;
+    if (!run || !KEYED.has(run.kind) || run.startAt === null || run.inputSeen) return;
     run.inputSeen = true;
     requestAnimationFrame(frame);
   }, { capture: true, passive: true });

@@ -1,67 +1,38 @@
+import { floatSpent } from './collect_plan';
+import type { CollectBenchResults } from './collect_results';
 import {
-  BEYOND_REPLY_BUDGET_MS,
-  LOCAL_BUDGET_MS,
-  type CollectBenchResults,
-  type KeyFigure,
-  type LocalFigure,
-  type ServedFigure,
-} from './collect_results';
-import { ROUND_TRIP_PATH } from './collect_flow';
-import type { Spread } from './results';
+  both,
+  eventTimingText,
+  filesList,
+  fine,
+  localHeader,
+  localRow,
+  measuredLine,
+  ms,
+  partsTable,
+  servedHeader,
+  servedRow,
+} from './figure_text';
+import { ROUND_TRIP_PATH } from './probe_driver';
 
-const COLLECT_HEADING = '## Collect flow';
+export const COLLECT_HEADING = '## Collect flow';
 const TOP_PARTS = 8;
 
-const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
-const ms = (value: number): string => `${Math.round(value)} ms`;
-const fine = (value: number): string => `${value.toFixed(1)} ms`;
-const both = (value: Spread, show = ms): string => `${show(value.median)} (${show(value.worst)})`;
 const money = (ngwee: number): string =>
   `ZMW ${(ngwee / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
 
-function verdict(pass: boolean, over: number): string {
-  return pass ? 'pass' : `**fail** (over by ${ms(over)})`;
-}
-
-function localRow(name: string, figure: LocalFigure): string {
-  return (
-    `| ${name} | ${both(figure.ms)} | ${figure.emptyFrames.toFixed(1)} | < ${LOCAL_BUDGET_MS} ms | ` +
-    `${verdict(figure.pass, figure.ms.median - LOCAL_BUDGET_MS)} |`
-  );
-}
-
-function servedRow(name: string, figure: ServedFigure): string {
-  return (
-    `| ${name} | ${both(figure.ms)} | ${both(figure.lessRoundTrip)} | ${both(figure.serverMs, fine)} | ` +
-    `${both(figure.appMs)} | < ${BEYOND_REPLY_BUDGET_MS} ms | ` +
-    `${verdict(figure.pass, figure.appMs.median - BEYOND_REPLY_BUDGET_MS)} |`
-  );
-}
-
-function eventTiming(name: string, figure: KeyFigure, runs: number): string {
-  const { reported, ms: figures } = figure.eventTiming;
-  if (figures === null) return `${name}: under 16 ms in all ${runs} runs`;
-  const spreadText = `median ${ms(figures.median)}, worst ${ms(figures.worst)}`;
-  return reported === runs
-    ? `${name}: ${spreadText}`
-    : `${name}: 16 ms or more in ${reported} of ${runs} runs (of those: ${spreadText})`;
-}
-
 /** The "## Collect flow" section of bench/README.md for these results. */
 export function collectSection(results: CollectBenchResults): string {
-  const { machine, profile, runs, session, stall, sheet, receipt } = results;
+  const { profile, runs, session, stall, sheet, receipt } = results;
   const collections = session.runs.map((run) => run.collection);
-  const spent = collections.reduce((sum, one) => sum + Math.round(Number(one.total) * 100), 0);
+  const spent = floatSpent(collections);
   const measured = session.runs[1];
   const tripsPerRun = measured?.roundTripsMs.length ?? 0;
   const framesPerRun = measured?.emptyFramesMs.length ?? 0;
   const lines = [
     COLLECT_HEADING,
     '',
-    `Measured ${results.date.slice(0, 10)} by \`npx tsx bench/app/run.ts\` ` +
-      `(${results.freshBuild ? 'fresh production build' : 'existing dist/, --skip-build'}) on ${machine.cpus} CPUs ` +
-      `(${machine.cpuModel}), ${machine.memoryGb} GB, ${machine.os}, Node ${machine.node}, ` +
-      `Chromium ${machine.chromium} headless. Raw figures: \`bench/results/collect-*.json\`.`,
+    measuredLine(results, 'bench/results/collect-*.json'),
     '',
     '**Method.** One signed-in session on the phone of the "## App" section ' +
       `(CPU ${profile.cpuSlowdown}x slower, ${profile.latencyMs} ms round trip, ` +
@@ -86,8 +57,7 @@ export function collectSection(results: CollectBenchResults): string {
       `${tripsPerRun} per collection). The server's time is the \`ms\` of its request log ` +
       '(arrival to reply sent). Pass or fail is on the median.',
     '',
-    `| Waits on the phone only | Median (worst of ${runs}) | In empty frames (median) | Budget | Result |`,
-    '| --- | --- | --- | --- | --- |',
+    ...localHeader(runs),
     localRow(
       `Key in the search field to the next frame: first key, ${results.firstKey.rowsListed.median} stalls listed`,
       results.firstKey,
@@ -99,9 +69,7 @@ export function collectSection(results: CollectBenchResults): string {
     ),
     localRow('Tap on "Collect" to a usable payment sheet', sheet),
     '',
-    `| Waits on one reply | Measured: median (worst of ${runs}) | Less the round trip | ` +
-      "Server's time | The app's part | Budget beyond round trip and server | Result |",
-    '| --- | --- | --- | --- | --- | --- | --- |',
+    ...servedHeader(runs),
     servedRow('Tap on a stall row to its bills shown (`GET /api/v1/collector/stalls/:id/`)', stall),
     servedRow(
       'Tap on "Cash received" to the receipt number shown (`POST /api/v1/collector/collect/`)',
@@ -125,8 +93,8 @@ export function collectSection(results: CollectBenchResults): string {
       `; in the measured runs it had arrived first in ${sheet.quoteBeforeUsable} of ${runs}.`,
     '',
     "Event Timing (a key press's time stamp to the next paint after its handlers, reported from " +
-      `16 ms on): ${eventTiming('first key', results.firstKey, runs)}; ` +
-      `${eventTiming('last key', results.lastKey, runs)}. It stops at the frame after the ` +
+      `16 ms on): ${eventTimingText('first key', results.firstKey.eventTiming, runs)}; ` +
+      `${eventTimingText('last key', results.lastKey.eventTiming, runs)}. It stops at the frame after the ` +
       "handlers, before work they leave for later, such as the page's render of the first key.",
     '',
     'The warm-up, first of the session and not counted above: bills ' +
@@ -138,26 +106,14 @@ export function collectSection(results: CollectBenchResults): string {
       'beyond those the sign-in screen needs before it is usable (in the "## App" section), ' +
       'under what was showing when each was first asked for (gzip at level 9, KB = 1,000 bytes):',
     '',
-    ...results.files.map((part) =>
-      part.files.length === 0
-        ? `- ${part.phase}: none`
-        : `- ${part.phase}: ${kb(part.total.gzip)} gzip, ${kb(part.total.raw)} raw (` +
-          part.files
-            .map((file) => `\`${file.file}\` ${kb(file.gzip)} gzip, ${kb(file.raw)} raw`)
-            .join('; ') +
-          ')',
-    ),
+    ...filesList(results.files),
     '',
     ...(results.freshBuild
       ? [
           "Largest parts of those files, from the source maps (each file's gzip size shared out " +
             'as in the "## App" section; the app\'s screens by folder):',
           '',
-          '| Package or app folder | gzip (estimate) | minified |',
-          '| --- | ---: | ---: |',
-          ...results.parts
-            .slice(0, TOP_PARTS)
-            .map((part) => `| \`${part.name}\` | ${kb(part.gzipEstimate)} | ${kb(part.raw)} |`),
+          ...partsTable(results.parts, TOP_PARTS),
           '',
         ]
       : []),

@@ -1,4 +1,5 @@
 import type { Part } from './bundle_parts';
+import { kb, measuredLine } from './figure_text';
 import {
   SIGN_IN_BUDGET_GZIP_BYTES,
   USABLE_BUDGET_MS,
@@ -9,7 +10,6 @@ import {
 export const APP_HEADING = '## App';
 const TOP_PARTS = 12;
 
-const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 function verdict(pass: boolean, miss: string): string {
@@ -48,16 +48,13 @@ function partsTable(title: string, parts: readonly Part[], total: number): strin
 
 /** The "## App" section of bench/README.md for these results. */
 export function appSection(results: AppBenchResults): string {
-  const { signIn, whole, machine, profile } = results;
+  const { signIn, whole, profile } = results;
   const runs = results.series[0]?.loads.length ?? 0;
   const sizePass = signIn.total.gzip <= SIGN_IN_BUDGET_GZIP_BYTES;
   const lines = [
     APP_HEADING,
     '',
-    `Measured ${results.date.slice(0, 10)} by \`npx tsx bench/app/run.ts\` ` +
-      `(${results.freshBuild ? 'fresh production build' : 'existing dist/, --skip-build'}) on ${machine.cpus} CPUs ` +
-      `(${machine.cpuModel}), ${machine.memoryGb} GB, ${machine.os}, Node ${machine.node}, ` +
-      `Chromium ${machine.chromium} headless. Raw figures: \`bench/results/app-*.json\`.`,
+    measuredLine(results, 'bench/results/app-*.json'),
     '',
     '**Sizes.** Gzip at level 9 (brotli at quality 11 beside it) of the built files. "Before ' +
       'sign-in is usable" is found by loading the page and taking the JavaScript and CSS files ' +

@@ -1,12 +1,15 @@
 /**
  * App benchmark: what the sign-in screen costs a low-end phone on a slow network, and how fast
- * the collect flow answers once signed in. Builds the app into a temporary folder (with source
- * maps beside it), serves it from the reference server on a loopback port, loads it cold in
- * throttled headless Chromium several times, then signs in on the same phone and makes cash
- * collections against a server of their own. Writes the figures to the "## App" and "## Collect
- * flow" sections of bench/README.md and to bench/results/app-<time>.json and collect-<time>.json.
+ * the screens answer once signed in. Builds the app into a temporary folder (with source maps
+ * beside it), serves it from the reference server on a loopback port, loads it cold in throttled
+ * headless Chromium several times, then signs in on the same phone and makes cash collections,
+ * types daily ticket amounts and opens the Float tab against a server of their own. Writes the
+ * figures to the "## App", "## Collect flow" and "## Daily ticket and float" sections of
+ * bench/README.md and to bench/results/app-<time>.json, collect-<time>.json and ticket-<time>.json.
  *
  *   npx tsx bench/app/run.ts [--runs 5] [--collect-runs 7] [--skip-build]
+ *
+ * --collect-runs also counts the ticket keys and the Float taps.
  *
  * --skip-build measures dist/ as it stands (without source maps the largest parts are whole files).
  */
@@ -29,11 +32,12 @@ import {
 } from './build_sizes';
 import { packageOf, partsOfFile, sumParts } from './bundle_parts';
 import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
-import { measureCollectFlow } from './collect_bench';
-import { collectSection } from './collect_section';
+import { measureSignedIn } from './collect_bench';
+import { collectSection, COLLECT_HEADING } from './collect_section';
 import { writeSection } from './readme_file';
 import { appSection, APP_HEADING } from './readme_section';
 import { spread, type AppBenchResults, type LoadSeries, type Machine } from './results';
+import { ticketSection } from './ticket_section';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Cheap password hashes: only the benchmark signs in, on a throwaway database. */
@@ -228,7 +232,7 @@ async function main(): Promise<void> {
     const results = summarise(buildDir, sizes, series, chromiumVersion);
 
     console.log(`Collect flow (${COLLECT_RUNS} collections, after one warm-up):`);
-    const collect = await measureCollectFlow({
+    const { collect, ticket } = await measureSignedIn({
       browser,
       buildDir,
       root: ROOT,
@@ -248,9 +252,12 @@ async function main(): Promise<void> {
     writeSection(readme, appText);
     const collectText = await formattedSection(collectSection(collect));
     writeSection(readme, collectText, APP_HEADING);
-    console.log(`\n${appText}\n${collectText}`);
+    const ticketText = await formattedSection(ticketSection(ticket));
+    writeSection(readme, ticketText, COLLECT_HEADING);
+    console.log(`\n${appText}\n${collectText}\n${ticketText}`);
     console.log(
-      `Raw results: ${writeResults('app', results)}, ${writeResults('collect', collect)}`,
+      `Raw results: ${writeResults('app', results)}, ${writeResults('collect', collect)}, ` +
+        `${writeResults('ticket', ticket)}`,
     );
   } finally {
     await browser?.close();
