@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
-import type { Summary } from '../model/models';
+import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage } from '../screens/collect/collect_page';
 import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
@@ -42,6 +42,8 @@ interface TabInputs {
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
   readonly collectionKeys: CollectionKeys;
+  /** The float's fetch, started by the tap that selected the Float tab. */
+  readonly floatFirstLoad: Promise<FloatState> | undefined;
 }
 
 interface Tab {
@@ -83,8 +85,13 @@ const TABS: readonly Tab[] = [
     selectedIcon: wallet,
     reloadsSummary: true,
     badge: (summary) => (summary?.floatLow === true ? 'Low' : null),
-    page: ({ api, summary, reloadSummary }) => (
-      <FloatPage api={api} summary={summary} reloadSummary={reloadSummary} />
+    page: ({ api, summary, reloadSummary, floatFirstLoad }) => (
+      <FloatPage
+        api={api}
+        summary={summary}
+        reloadSummary={reloadSummary}
+        firstLoad={floatFirstLoad}
+      />
     ),
   },
   {
@@ -133,17 +140,23 @@ export function CollectorHome({
   const stillShown = useStillShown();
   useEffect(prefetchSheets, []);
 
+  const [floatFirstLoad, setFloatFirstLoad] = useState<Promise<FloatState>>();
+
   const select = (index: number) => {
     setTab(index);
     setSelection((count) => count + 1);
+    if (index === FLOAT_TAB) {
+      // Asked for with the tap, not after the page has been built: a slow phone takes a while.
+      const first = api.floatState();
+      first.catch(() => undefined); // the page reports it
+      setFloatFirstLoad(first);
+    }
     if (TABS[index]?.reloadsSummary === true) void load();
   };
 
   const openFloat = () => {
     navigator.popToRoot();
-    setTab(FLOAT_TAB);
-    setSelection((count) => count + 1);
-    void load();
+    select(FLOAT_TAB);
   };
 
   const signOut = async () => {
@@ -174,7 +187,15 @@ export function CollectorHome({
 
   let body: ReactNode;
   if (summary !== null) {
-    body = TABS[tab]?.page({ api, summary, error, reloadSummary: load, openFloat, collectionKeys });
+    body = TABS[tab]?.page({
+      api,
+      summary,
+      error,
+      reloadSummary: load,
+      openFloat,
+      collectionKeys,
+      floatFirstLoad,
+    });
   } else if (error === null) {
     body = <Progress />;
   } else {

@@ -67,12 +67,22 @@ export function FloatPage({
   api,
   summary,
   reloadSummary,
+  firstLoad,
 }: {
   api: MarketApi;
   summary: Summary;
   reloadSummary: () => Promise<void>;
+  /** The float's first fetch, when the tab's selection started it already. */
+  firstLoad?: Promise<FloatState>;
 }) {
-  const { value: floatState, error, load } = useLoaded(useCallback(() => api.floatState(), [api]));
+  const {
+    value: floatState,
+    error,
+    load,
+  } = useLoaded(
+    useCallback(() => api.floatState(), [api]),
+    firstLoad,
+  );
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [channel, setChannel] = useState('mobile_money');
