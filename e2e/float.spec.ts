@@ -119,6 +119,8 @@ for (const viewport of VIEWPORTS) {
       await expect(page.getByTestId('float-balance')).toHaveText(
         shown(ngwee(before.float_balance) + 250_00),
       );
+      // Checked once the confirmation has gone: a message fading out is no state of the page.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await reviewScreen(page, shot('float-approved'));
     });
 
