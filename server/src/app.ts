@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { declarePrincipal } from './auth/authenticate';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
+  declarePrincipal(app);
   installErrorHandling(app);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
 
 const INTERNAL = { detail: 'Internal server error.' };
@@ -87,9 +88,27 @@ function validationReply(errors: readonly FastifySchemaValidationError[]): Recor
   return fields;
 }
 
+/** The status and body of each store-level refusal; null for one without (a fault of ours). */
+function refusalReply(error: Refusal): ApiError | null {
+  if (error instanceof NotFound) return new ApiError(404, { detail: error.message });
+  if (error instanceof Conflict) return new ApiError(409, { detail: error.message });
+  if (error instanceof FieldRefusal) return new ApiError(400, { [error.field]: [error.message] });
+  if (error instanceof KeyReused) return new ApiError(422, { detail: error.message });
+  if (error instanceof Busy) {
+    return new ApiError(
+      503,
+      { detail: error.message },
+      { 'retry-after': String(error.retryAfterS) },
+    );
+  }
+  return null;
+}
+
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error instanceof ApiError) {
-    void reply.code(error.statusCode).headers(error.headers).send(error.body);
+  const refused =
+    error instanceof ApiError ? error : error instanceof Refusal ? refusalReply(error) : null;
+  if (refused !== null) {
+    void reply.code(refused.statusCode).headers(refused.headers).send(refused.body);
     return;
   }
   if (error.validation !== undefined) {

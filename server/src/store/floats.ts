@@ -1,11 +1,11 @@
 import type { Db } from '../db/database';
-import { detailError, fieldError, notFound } from '../http/errors';
 import {
   CHANNEL_LABELS,
   type FloatEntryKind,
   type TopUpChannel,
   type TopUpStatus,
 } from '../labels';
+import { Conflict, FieldRefusal, NotFound } from '../refusals';
 
 export interface FloatEntryRow {
   readonly id: number;
@@ -170,7 +170,7 @@ export class FloatStore {
       .transaction(() => {
         const key = referenceKey(reference);
         if (this.liveReference.get(marketId, channel, key) !== undefined) {
-          throw fieldError('reference', 'This transfer has already been submitted.');
+          throw new FieldRefusal('reference', 'This transfer has already been submitted.');
         }
         const id = Number(
           this.insertTopUp.run({
@@ -202,10 +202,10 @@ export class FloatStore {
     return this.db
       .transaction(() => {
         const topUp = this.topUpById.get(topUpId);
-        if (topUp === undefined) throw notFound();
-        if (office.marketId !== null && office.marketId !== topUp.market_id) throw notFound();
+        if (topUp === undefined) throw new NotFound();
+        if (office.marketId !== null && office.marketId !== topUp.market_id) throw new NotFound();
         if (topUp.status !== 'pending') {
-          throw detailError(409, `This top-up has already been ${topUp.status}.`);
+          throw new Conflict(`This top-up has already been ${topUp.status}.`);
         }
         this.decide.run(decision, notes, nowMs, office.id, topUpId);
         if (decision === 'approved') {

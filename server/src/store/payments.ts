@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
 import { rowQuery } from '../db/rows';
-import { detailError, fieldError, notFound } from '../http/errors';
 import {
   CHARGE_KIND_LABELS,
   DAILY_TICKET_LABEL,
@@ -10,6 +9,7 @@ import {
 import { localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
+import { Conflict, FieldRefusal, NotFound } from '../refusals';
 import { referenceKey, type FloatStore } from './floats';
 import type { MarketRow } from './markets';
 
@@ -136,8 +136,8 @@ export class PaymentStore {
     return this.db
       .transaction(() => {
         const charge = this.chargeById.get(chargeId);
-        if (charge === undefined || charge.market_id !== taking.market.id) throw notFound();
-        if (charge.paid_at !== null) throw detailError(409, 'This bill has already been paid.');
+        if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
+        if (charge.paid_at !== null) throw new Conflict('This bill has already been paid.');
         const kindLabel = CHARGE_KIND_LABELS[charge.kind];
         const vendor = charge.vendor_name ?? '';
         return this.record(
@@ -211,12 +211,11 @@ export class PaymentStore {
     const reference = method === 'mobile_money' ? taking.mobileReference.trim() : null;
     const key = reference === null ? null : referenceKey(reference);
     if (key !== null && this.referenceUsed.get(market.id, key) !== undefined) {
-      throw fieldError('mobile_reference', 'This transaction ID has already been used.');
+      throw new FieldRefusal('mobile_reference', 'This transaction ID has already been used.');
     }
     const balance = this.floats.balance(collectorId);
     if (method === 'cash' && balance < price.totalNgwee) {
-      throw detailError(
-        409,
+      throw new Conflict(
         `Your float of ZMW ${formatNgwee(balance)} does not cover ZMW ${formatNgwee(price.totalNgwee)}. ` +
           'Top up your float or take mobile money.',
       );
@@ -244,7 +243,7 @@ export class PaymentStore {
       }).lastInsertRowid,
     );
     if (what.chargeId !== null && this.markPaid.run(nowMs, what.chargeId).changes !== 1) {
-      throw detailError(409, 'This bill has already been paid.');
+      throw new Conflict('This bill has already been paid.');
     }
     if (method === 'cash') {
       this.floats.post(
