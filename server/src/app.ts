@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -13,6 +14,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling } from './http/error_handler';
 import { serveBuiltApp } from './http/static_app';
+import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
 import { collectorRoutes } from './routes/collector';
 import { issueRoutes } from './routes/issues';
@@ -80,6 +82,7 @@ async function marketApi(app: FastifyInstance, services: Services): Promise<void
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
   });
+  await app.register(apiDescription);
   await app.register(publicRoutes);
   await app.register(authRoutes, { services });
   await app.register(collectorRoutes, { services, prefix: '/collector' });
@@ -139,6 +142,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       maxAge: 600,
     });
   }
+  // Before any route, so that the document holds every one of them.
+  await app.register(swagger, describeApi());
   await app.register(async (api) => marketApi(api, services), { prefix: API_PREFIX });
 
   const servesApp = await serveBuiltApp(app, config.staticDir);

@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { ApiError, detailError } from '../http/errors';
 import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
+import { nullable } from '../http/schema_parts';
 import type { Services } from '../services';
 import { normaliseEmail } from '../store/users';
 
@@ -19,37 +21,31 @@ function tooManyFailures(waitS: number): ApiError {
   );
 }
 
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 254 },
-    // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const loginBody = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
+  password: Type.String({ maxLength: 1024 }),
+});
 
-const refreshBody = {
-  type: 'object',
-  required: ['refresh'],
-  properties: { refresh: { type: 'string', maxLength: 200 } },
-} as const;
+const refreshToken = Type.String({ maxLength: 200 });
+
+const refreshBody = Type.Object({ refresh: refreshToken });
 
 // Optional: without a body the sign-in of the access token still ends.
-const logoutBody = {
-  type: ['object', 'null'],
-  properties: { refresh: { type: 'string', maxLength: 200 } },
-} as const;
+const logoutBody = nullable(Type.Object({ refresh: Type.Optional(refreshToken) }));
 
 /** Sign-in, token rotation, the signed-in profile and sign-out. */
-export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { clock, users, sessions, tokens, passwords, throttle, addressThrottle } = services;
 
   function pair(userId: number, familyId: number, refresh: string) {
     return { access: tokens.issue(userId, familyId, clock.now()), refresh };
   }
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login/',
     { schema: { body: loginBody, response: { 200: tokensSchema, ...errorReplies } } },
     async (request) => {
@@ -73,7 +69,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     },
   );
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     '/auth/refresh/',
     { schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } } },
     async (request) => {
@@ -97,11 +93,11 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     async (request) => profileReply(principalOf(request)),
   );
 
-  app.post<{ Body: { refresh?: string } | undefined }>(
+  app.post(
     '/auth/logout/',
     {
       onRequest: requireUser(services),
-      schema: { body: logoutBody, response: { ...errorReplies } },
+      schema: { body: logoutBody, response: { 204: Type.Null(), ...errorReplies } },
     },
     async (request, reply) => {
       const principal = principalOf(request);
@@ -111,7 +107,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       const refresh = request.body?.refresh;
       const family = refresh === undefined ? null : sessions.familyOf(refresh, principal.id);
       if (family !== null) sessions.end(family, 'logout', now);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 };

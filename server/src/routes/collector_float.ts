@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
-import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
+import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import {
   choiceSchema,
   errorReplies,
@@ -10,39 +11,34 @@ import {
   topUpReply,
   topUpSchema,
 } from '../http/records';
+import { eitherType } from '../http/schema_parts';
 import { TOP_UP_CHANNELS } from '../labels';
 import { formatNgwee } from '../money';
 import { floatIsLow } from '../pricing';
 import type { Services } from '../services';
 
-const floatSchema = {
-  type: 'object',
-  required: ['balance', 'low_float_warning', 'low', 'entries', 'top_ups', 'channels'],
-  additionalProperties: false,
-  properties: {
-    balance: { type: 'string' },
-    low_float_warning: { type: 'string' },
-    low: { type: 'boolean' },
-    entries: { type: 'array', items: floatEntrySchema },
-    top_ups: { type: 'array', items: topUpSchema },
-    channels: { type: 'array', items: choiceSchema },
+const floatSchema = Type.Object(
+  {
+    balance: Type.String(),
+    low_float_warning: Type.String(),
+    low: Type.Boolean(),
+    entries: Type.Array(floatEntrySchema),
+    top_ups: Type.Array(topUpSchema),
+    channels: Type.Array(choiceSchema),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const topUpBody = {
-  type: 'object',
-  required: ['amount', 'channel', 'reference'],
-  properties: {
-    amount: { type: ['string', 'number'] },
-    channel: { type: 'string', maxLength: 20 },
-    reference: { type: 'string', maxLength: 64 },
-  },
-} as const;
+const topUpBody = Type.Object({
+  amount: eitherType(Type.String(), Type.Number()),
+  channel: Type.String({ maxLength: 20 }),
+  reference: Type.String({ maxLength: 64 }),
+});
 
 const MIN_TRANSFER_REFERENCE_LENGTH = 3;
 
 /** The collector's float: balance, ledger, top-up requests, and asking for a top-up. */
-export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const floatRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
@@ -61,15 +57,12 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
         low: floatIsLow(balance, collector.market),
         entries: floats.entries(collector.id).map((entry) => floatEntryReply(entry, zone)),
         top_ups: floats.topUps(collector.id).map(topUpReply),
-        channels: TOP_UP_CHANNELS,
+        channels: [...TOP_UP_CHANNELS],
       };
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: { amount: string | number; channel: string; reference: string };
-  }>(
+  app.post(
     '/float/',
     {
       schema: {

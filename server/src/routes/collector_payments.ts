@@ -1,43 +1,36 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
-import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
+import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
+import { eitherType } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import type { Services } from '../services';
 
-const amountValue = { type: ['string', 'number'] } as const;
-const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const amountValue = eitherType(Type.String(), Type.Number());
+const shortText = (maxLength: number) => Type.String({ maxLength });
 
-const quoteQuery = {
-  type: 'object',
-  required: ['amount'],
-  properties: { amount: shortText(20), method: shortText(20) },
-} as const;
+const quoteQuery = Type.Object({
+  amount: shortText(20),
+  method: Type.Optional(shortText(20)),
+});
 
-const collectBody = {
-  type: 'object',
-  required: ['charge', 'method'],
-  properties: {
-    charge: { type: 'integer', minimum: 1 },
-    method: shortText(20),
-    mobile_reference: shortText(64),
-  },
-} as const;
+const collectBody = Type.Object({
+  charge: Type.Integer({ minimum: 1 }),
+  method: shortText(20),
+  mobile_reference: Type.Optional(shortText(64)),
+});
 
-const ticketBody = {
-  type: 'object',
-  required: ['payer_name', 'method'],
-  properties: {
-    payer_name: shortText(120),
-    pitch: shortText(40),
-    method: shortText(20),
-    amount: amountValue,
-    mobile_reference: shortText(64),
-  },
-} as const;
+const ticketBody = Type.Object({
+  payer_name: shortText(120),
+  pitch: Type.Optional(shortText(40)),
+  method: shortText(20),
+  amount: Type.Optional(amountValue),
+  mobile_reference: Type.Optional(shortText(64)),
+});
 
 // The shortest transaction id the app lets through; anything shorter is no real SMS id.
 const MIN_REFERENCE_LENGTH = 4;
@@ -58,13 +51,13 @@ function readReference(method: PaymentMethod, value: string | undefined, errors:
 }
 
 /** Quotes, rent collections and daily tickets. */
-export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { payments, floats } = services;
 
-  app.get<{ Querystring: { amount: string; method?: string } }>(
+  app.get(
     '/quote/',
     { schema: { querystring: quoteQuery, response: { 200: quoteSchema, ...errorReplies } } },
     async (request) => {
@@ -85,10 +78,7 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: { charge: number; method: string; mobile_reference?: string };
-  }>(
+  app.post(
     '/collect/',
     {
       schema: {
@@ -115,16 +105,7 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: {
-      payer_name: string;
-      pitch?: string;
-      method: string;
-      amount?: string | number;
-      mobile_reference?: string;
-    };
-  }>(
+  app.post(
     '/daily-ticket/',
     {
       schema: {

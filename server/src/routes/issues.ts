@@ -1,31 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { errorReplies, issueReply, issueSchema } from '../http/records';
 import { ISSUE_CATEGORIES } from '../labels';
 import type { Services } from '../services';
 
-const issueBody = {
-  type: 'object',
-  required: ['market', 'category', 'description'],
-  properties: {
-    market: { type: 'integer' },
-    category: { type: 'string', maxLength: 40 },
-    description: { type: 'string', maxLength: 2000 },
-    location: { type: 'string', maxLength: 120 },
-  },
-} as const;
+const issueBody = Type.Object({
+  market: Type.Integer(),
+  category: Type.String({ maxLength: 40 }),
+  description: Type.String({ maxLength: 2000 }),
+  location: Type.Optional(Type.String({ maxLength: 120 })),
+});
 
 const MIN_DESCRIPTION_LENGTH = 5;
 
 /** Reports of problems in a market, filed for the market master and the council. */
-export const issueRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { issues, markets, clock } = services;
 
-  app.post<{ Body: { market: number; category: string; description: string; location?: string } }>(
+  app.post(
     '/issues/',
     {
       onRequest: requireUser(services),

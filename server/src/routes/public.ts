@@ -1,27 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { choiceSchema, errorReplies } from '../http/records';
 import { ISSUE_CATEGORIES } from '../labels';
 
-const configSchema = {
-  type: 'object',
-  required: ['issue_categories'],
-  additionalProperties: false,
-  properties: { issue_categories: { type: 'array', items: choiceSchema } },
-} as const;
+const configSchema = Type.Object(
+  { issue_categories: Type.Array(choiceSchema) },
+  { additionalProperties: false },
+);
 
-const healthSchema = {
-  type: 'object',
-  required: ['status'],
-  additionalProperties: false,
-  properties: { status: { type: 'string' } },
-} as const;
+const healthSchema = Type.Object({ status: Type.String() }, { additionalProperties: false });
 
 /** What anyone may read without signing in. */
-export const publicRoutes: FastifyPluginAsync = async (app) => {
+export const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/public/config/',
     { schema: { response: { 200: configSchema, ...errorReplies } } },
-    async () => ({ issue_categories: ISSUE_CATEGORIES }),
+    async () => ({ issue_categories: [...ISSUE_CATEGORIES] }),
   );
 
   app.get(
