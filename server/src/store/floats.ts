@@ -6,6 +6,7 @@ import {
   type TopUpStatus,
 } from '../labels';
 import { Conflict, FieldRefusal, NotFound } from '../refusals';
+import { referenceKey } from '../typed_text';
 
 export interface FloatEntryRow {
   readonly id: number;
@@ -44,11 +45,6 @@ export interface LedgerLine {
 /** How many ledger lines and top-ups the float page gets, newest first. */
 const FLOAT_ENTRIES_SHOWN = 50;
 const TOP_UPS_SHOWN = 20;
-
-/** The reference as compared for reuse: trimmed, upper case. */
-export function referenceKey(reference: string): string {
-  return reference.trim().toUpperCase();
-}
 
 const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
     m.name AS market_name, m.time_zone, t.amount_ngwee, t.channel, t.reference, t.status, t.notes,

@@ -10,7 +10,8 @@ import { localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import { Conflict, FieldRefusal, NotFound } from '../refusals';
-import { referenceKey, type FloatStore } from './floats';
+import { referenceKey } from '../typed_text';
+import type { FloatStore } from './floats';
 import type { MarketRow } from './markets';
 
 export interface PaymentRow {
@@ -96,8 +97,8 @@ export class PaymentStore {
          LEFT JOIN leases l ON l.id = c.lease_id
         WHERE c.id = ?`,
     );
-    this.referenceUsed = db.prepare<[number, string], { id: number }>(
-      'SELECT id FROM payments WHERE market_id = ? AND mobile_reference_key = ?',
+    this.referenceUsed = db.prepare<[number, string], { payment_id: number }>(
+      'SELECT payment_id FROM mobile_references WHERE market_id = ? AND reference_key = ?',
     );
     this.nextNumber = db.prepare<[number, string], { last: number }>(
       `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)

@@ -1,0 +1,17 @@
+/**
+ * Texts as people type them on phones: which characters carry nothing, and how an id typed twice
+ * is recognised. Phone keyboards put a space after a dot, and copied SMS text brings no-break and
+ * zero-width spaces with it; none of these makes another id.
+ */
+
+/** White space of every kind, and the invisible format characters (zero-width space, joiners, soft hyphen). */
+const BLANKS = /[\p{White_Space}\p{Cf}]/gu;
+
+/**
+ * How transaction ids and transfer references are compared for reuse: compatibility forms
+ * folded (NFKC: full-width letters, no-break spaces), every blank and invisible character taken
+ * out, then lower case. Only for comparing; the id is kept as typed.
+ */
+export function referenceKey(text: string): string {
+  return text.normalize('NFKC').replace(BLANKS, '').toLowerCase();
+}
