@@ -4,7 +4,10 @@
  * zero-width spaces with it; none of these makes another id.
  */
 
-/** White space of every kind, and the invisible format characters (zero-width space, joiners, soft hyphen). */
+/**
+ * White space of every kind, and the invisible format characters (zero-width space, joiners,
+ * soft hyphen): a text of nothing else is an empty one.
+ */
 const BLANKS = /[\p{White_Space}\p{Cf}]/gu;
 
 /**
@@ -14,4 +17,11 @@ const BLANKS = /[\p{White_Space}\p{Cf}]/gu;
  */
 export function referenceKey(text: string): string {
   return text.normalize('NFKC').replace(BLANKS, '').toLowerCase();
+}
+
+const BLANK_ENDS = /^[\p{White_Space}\p{Cf}]+|[\p{White_Space}\p{Cf}]+$/gu;
+
+/** The text without the blanks and invisible characters around it. */
+export function trimBlanks(text: string): string {
+  return text.replace(BLANK_ENDS, '');
 }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
+import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
 
 const INTERNAL = { detail: 'Internal server error.' };
 const NOT_JSON = { detail: 'The request body must be JSON.' };
@@ -43,6 +44,11 @@ function messageOf(error: FastifySchemaValidationError): string {
     case 'minimum':
     case 'exclusiveMinimum':
       return `Enter a number above ${String(params['limit'])}.`;
+    case 'pattern':
+      if (params['pattern'] === ONE_LINE_PATTERN || params['pattern'] === MULTI_LINE_PATTERN) {
+        return 'Remove the control characters from this text.';
+      }
+      return 'This value is not valid.';
     default:
       return 'This value is not valid.';
   }

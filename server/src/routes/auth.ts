@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { ApiError, detailError } from '../http/errors';
 import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
-import { nullable } from '../http/schema_parts';
+import { nullable, oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 import { normaliseEmail } from '../store/users';
 
@@ -22,9 +22,9 @@ function tooManyFailures(waitS: number): ApiError {
 }
 
 const loginBody = Type.Object({
-  email: Type.String({ maxLength: 254 }),
+  email: oneLine(254),
   // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
-  password: Type.String({ maxLength: 1024 }),
+  password: oneLine(1024),
 });
 
 const refreshToken = Type.String({ maxLength: 200 });

@@ -11,11 +11,12 @@ import {
   topUpReply,
   topUpSchema,
 } from '../http/records';
-import { eitherType } from '../http/schema_parts';
+import { eitherType, oneLine } from '../http/schema_parts';
 import { TOP_UP_CHANNELS } from '../labels';
 import { formatNgwee } from '../money';
 import { floatIsLow } from '../pricing';
 import type { Services } from '../services';
+import { referenceKey, trimBlanks } from '../typed_text';
 
 const floatSchema = Type.Object(
   {
@@ -31,10 +32,11 @@ const floatSchema = Type.Object(
 
 const topUpBody = Type.Object({
   amount: eitherType(Type.String(), Type.Number()),
-  channel: Type.String({ maxLength: 20 }),
-  reference: Type.String({ maxLength: 64 }),
+  channel: oneLine(20),
+  reference: oneLine(64),
 });
 
+// Blanks aside: the shortest bank slip number seen.
 const MIN_TRANSFER_REFERENCE_LENGTH = 3;
 
 /** The collector's float: balance, ledger, top-up requests, and asking for a top-up. */
@@ -77,8 +79,8 @@ export const floatRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const amount = errors.amount('amount', request.body.amount);
       const channel = TOP_UP_CHANNELS.find((known) => known.value === request.body.channel);
       if (channel === undefined) errors.add('channel', 'Choose how the money was transferred.');
-      const reference = request.body.reference.trim();
-      if (reference.length < MIN_TRANSFER_REFERENCE_LENGTH) {
+      const reference = trimBlanks(request.body.reference);
+      if (referenceKey(reference).length < MIN_TRANSFER_REFERENCE_LENGTH) {
         errors.add('reference', 'Enter the transfer ID or bank slip number.');
       }
       const [amountNgwee, chosen] = errors.valid(amount, channel);

@@ -4,35 +4,36 @@ import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
-import { eitherType } from '../http/schema_parts';
+import { eitherType, oneLine } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import type { Services } from '../services';
+import { referenceKey, trimBlanks } from '../typed_text';
 
 const amountValue = eitherType(Type.String(), Type.Number());
-const shortText = (maxLength: number) => Type.String({ maxLength });
 
 const quoteQuery = Type.Object({
-  amount: shortText(20),
-  method: Type.Optional(shortText(20)),
+  amount: oneLine(20),
+  method: Type.Optional(oneLine(20)),
 });
 
 const collectBody = Type.Object({
   charge: Type.Integer({ minimum: 1 }),
-  method: shortText(20),
-  mobile_reference: Type.Optional(shortText(64)),
+  method: oneLine(20),
+  mobile_reference: Type.Optional(oneLine(64)),
 });
 
 const ticketBody = Type.Object({
-  payer_name: shortText(120),
-  pitch: Type.Optional(shortText(40)),
-  method: shortText(20),
+  payer_name: oneLine(120),
+  pitch: Type.Optional(oneLine(40)),
+  method: oneLine(20),
   amount: Type.Optional(amountValue),
-  mobile_reference: Type.Optional(shortText(64)),
+  mobile_reference: Type.Optional(oneLine(64)),
 });
 
-// The shortest transaction id the app lets through; anything shorter is no real SMS id.
+// The shortest transaction id the app lets through, blanks aside; anything shorter is no real
+// SMS id.
 const MIN_REFERENCE_LENGTH = 4;
 
 function readMethod(value: string | undefined, errors: FieldErrors): PaymentMethod {
@@ -43,8 +44,8 @@ function readMethod(value: string | undefined, errors: FieldErrors): PaymentMeth
 }
 
 function readReference(method: PaymentMethod, value: string | undefined, errors: FieldErrors) {
-  const reference = (value ?? '').trim();
-  if (method === 'mobile_money' && reference.length < MIN_REFERENCE_LENGTH) {
+  const reference = trimBlanks(value ?? '');
+  if (method === 'mobile_money' && referenceKey(reference).length < MIN_REFERENCE_LENGTH) {
     errors.add('mobile_reference', 'Enter the mobile money transaction ID.');
   }
   return reference;
@@ -118,7 +119,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       const collector = collectorOf(request);
       const { body } = request;
       const errors = new FieldErrors();
-      const payerName = body.payer_name.trim();
+      const payerName = trimBlanks(body.payer_name);
       if (payerName === '') errors.add('payer_name', "Enter the trader's name.");
       const method = readMethod(body.method, errors);
       // Without an amount the ticket costs the market's standard fee.
@@ -135,7 +136,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
         method,
         mobileReference,
       };
-      const pitch = (body.pitch ?? '').trim();
+      const pitch = trimBlanks(body.pitch ?? '');
       return sendRecorded(request, reply, services, 201, (nowMs) =>
         paymentReply(payments.dailyTicket(payerName, pitch, amount, taking, nowMs)),
       );

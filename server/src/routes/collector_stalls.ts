@@ -3,10 +3,11 @@ import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import { errorReplies, marketToday, stallReply, stallSchema } from '../http/records';
+import { oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 
 const searchQuery = Type.Object({
-  search: Type.Optional(Type.String({ maxLength: 100 })),
+  search: Type.Optional(oneLine(100)),
   arrears: Type.Optional(Type.Enum(['0', '1', 'true', 'false'])),
 });
 

@@ -3,14 +3,16 @@ import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { errorReplies, issueReply, issueSchema } from '../http/records';
+import { multiLine, oneLine } from '../http/schema_parts';
 import { ISSUE_CATEGORIES } from '../labels';
 import type { Services } from '../services';
+import { trimBlanks } from '../typed_text';
 
 const issueBody = Type.Object({
   market: Type.Integer(),
-  category: Type.String({ maxLength: 40 }),
-  description: Type.String({ maxLength: 2000 }),
-  location: Type.Optional(Type.String({ maxLength: 120 })),
+  category: oneLine(40),
+  description: multiLine(2000),
+  location: Type.Optional(oneLine(120)),
 });
 
 const MIN_DESCRIPTION_LENGTH = 5;
@@ -40,7 +42,7 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       }
       const category = ISSUE_CATEGORIES.find((known) => known.value === body.category);
       if (category === undefined) errors.add('category', 'Choose a category.');
-      const description = body.description.trim();
+      const description = trimBlanks(body.description);
       if (description.length < MIN_DESCRIPTION_LENGTH) {
         errors.add('description', 'Describe the problem.');
       }
@@ -52,7 +54,7 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
           reportedBy: user.id,
           category: reportCategory.value,
           description,
-          location: (body.location ?? '').trim(),
+          location: trimBlanks(body.location ?? ''),
         },
         clock.now(),
       );

@@ -3,9 +3,10 @@ import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import { errorReplies, officeTopUpReply, officeTopUpSchema } from '../http/records';
-import { nullable } from '../http/schema_parts';
+import { multiLine, nullable, oneLine } from '../http/schema_parts';
 import { ROLE_LABELS } from '../labels';
 import type { Services } from '../services';
+import { trimBlanks } from '../typed_text';
 
 const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
@@ -14,11 +15,9 @@ const topUpQuery = Type.Object({
 });
 
 // Optional: a decision without notes may come without a body.
-const decisionBody = nullable(
-  Type.Object({ notes: Type.Optional(Type.String({ maxLength: 500 })) }),
-);
+const decisionBody = nullable(Type.Object({ notes: Type.Optional(multiLine(500)) }));
 
-const userQuery = Type.Object({ email: Type.Optional(Type.String({ maxLength: 254 })) });
+const userQuery = Type.Object({ email: Type.Optional(oneLine(254)) });
 
 const officeUserSchema = Type.Object(
   {
@@ -85,7 +84,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         const topUp = floats.decideTopUp(
           Number(request.params.id),
           decision,
-          (request.body?.notes ?? '').trim(),
+          trimBlanks(request.body?.notes ?? ''),
           { id: office.id, marketId: office.market?.id ?? null },
           clock.now(),
         );

@@ -6,7 +6,7 @@ import {
   type TopUpStatus,
 } from '../labels';
 import { Conflict, FieldRefusal, NotFound } from '../refusals';
-import { referenceKey } from '../typed_text';
+import { referenceKey, trimBlanks } from '../typed_text';
 
 export interface FloatEntryRow {
   readonly id: number;
@@ -174,7 +174,7 @@ export class FloatStore {
             market: marketId,
             amount: amountNgwee,
             channel,
-            reference: reference.trim(),
+            reference: trimBlanks(reference),
             key,
             now: nowMs,
           }).lastInsertRowid,

@@ -10,7 +10,7 @@ import { localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import { Conflict, FieldRefusal, NotFound } from '../refusals';
-import { referenceKey } from '../typed_text';
+import { referenceKey, trimBlanks } from '../typed_text';
 import type { FloatStore } from './floats';
 import type { MarketRow } from './markets';
 
@@ -57,7 +57,7 @@ export interface Taking {
   readonly collectorId: number;
   readonly market: MarketRow;
   readonly method: PaymentMethod;
-  /** The mobile-money transaction id, trimmed; ignored for cash. */
+  /** The mobile-money transaction id as typed; ignored for cash. */
   readonly mobileReference: string;
 }
 
@@ -209,7 +209,7 @@ export class PaymentStore {
   ): PaymentRow {
     const { market, collectorId, method } = taking;
     const price = priceOf(market, what.amountNgwee, method);
-    const reference = method === 'mobile_money' ? taking.mobileReference.trim() : null;
+    const reference = method === 'mobile_money' ? trimBlanks(taking.mobileReference) : null;
     const key = reference === null ? null : referenceKey(reference);
     if (key !== null && this.referenceUsed.get(market.id, key) !== undefined) {
       throw new FieldRefusal('mobile_reference', 'This transaction ID has already been used.');

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { rowQuery } from '../db/rows';
 import type { ChargeKind, StallStatus } from '../labels';
+import { trimBlanks } from '../typed_text';
 
 export interface StallRow {
   readonly id: number;
@@ -89,7 +90,7 @@ export class StallStore {
 
   /** Stalls of the market whose number, trader or business holds the text, in number order. */
   find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
-    const needle = text.trim();
+    const needle = trimBlanks(text);
     return this.search.all({
       market: marketId,
       needle: needle === '' ? null : searchKey(needle),
