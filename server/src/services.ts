@@ -50,10 +50,12 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N),
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000),
+    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, true),
     addressThrottle: new LoginThrottle(
       config.loginMaxFailuresPerAddress,
       config.loginLockoutS * 1000,
+      clock,
+      false,
     ),
     replies: new ReplyCache(db),
   };

@@ -133,6 +133,38 @@ describe('sign-in', () => {
     const statuses = guesses.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
   });
+
+  it.each([
+    ['of one account', { loginMaxFailures: 3 }, () => [server.world.lusakaCollector.email]],
+    [
+      'of a team behind one address',
+      { loginMaxFailuresPerAddress: 3 },
+      () => [
+        server.world.lusakaCollector.email,
+        server.world.ndolaCollector.email,
+        server.world.trader.email,
+        server.world.office.email,
+      ],
+    ],
+  ])('never refuses correct sign-ins %s sent all at once', async (_case, limits, emails) => {
+    await server.close();
+    server = await startWorld({ loginLockoutS: 600, ...limits });
+    const team = emails();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => login(team[n % team.length] ?? '', WORLD_PASSWORD)),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(8).fill(200));
+  });
+
+  it('counts guesses across accounts from one address sent all at once', async () => {
+    await server.close();
+    server = await startWorld({ loginMaxFailuresPerAddress: 4, loginLockoutS: 600 });
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => login(`someone${n}@test.example`, 'guess')),
+    );
+    const statuses = guesses.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+  });
 });
 
 describe('profile', () => {

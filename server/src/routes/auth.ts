@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
+import { throttledCheck } from '../auth/login_throttle';
 import { ApiError, detailError } from '../http/errors';
 import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
 import { nullable, oneLine } from '../http/schema_parts';
@@ -51,19 +52,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const address = request.ip;
-      // One address guessing across many accounts first, then one account from one address.
-      const addressWait = addressThrottle.attempt('', address, clock.now());
-      if (addressWait > 0) throw tooManyFailures(addressWait);
-      const wait = throttle.attempt(email, address, clock.now());
-      if (wait > 0) throw tooManyFailures(wait);
       const user = users.byLogin(email);
-      const valid =
-        user === undefined || user.active !== 1
-          ? await passwords.verifyNothing(request.body.password)
-          : await passwords.verify(request.body.password, user.password_hash);
-      if (!valid || user === undefined) throw detailError(401, LOGIN_REFUSED);
-      throttle.succeeded(email, address);
-      addressThrottle.forgiveOne('', address);
+      // One address guessing across many accounts first, then one account from one address.
+      const verdict = await throttledCheck(
+        [
+          [addressThrottle, address],
+          [throttle, `${email}\u0000${address}`],
+        ],
+        () =>
+          user === undefined || user.active !== 1
+            ? passwords.verifyNothing(request.body.password)
+            : passwords.verify(request.body.password, user.password_hash),
+      );
+      if (typeof verdict === 'object') throw tooManyFailures(verdict.waitS);
+      if (!verdict || user === undefined) throw detailError(401, LOGIN_REFUSED);
       const { familyId, refresh } = sessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },
