@@ -12,7 +12,7 @@ import { declarePrincipal } from './auth/authenticate';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
-import { installErrorHandling } from './http/error_handler';
+import { installErrorHandling, refuseUnroutable } from './http/error_handler';
 import { serveBuiltApp } from './http/static_app';
 import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
@@ -77,11 +77,13 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/** The API under /api/v1: one error mapping, and replies that no cache keeps. */
+/** Whether the path is the API's, known route or not: its replies are JSON that no cache keeps. */
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** The API under /api/v1. */
 async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.header('cache-control', 'no-store');
-  });
   await app.register(apiDescription);
   await app.register(publicRoutes);
   await app.register(authRoutes, { services });
@@ -107,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // and the sign-in throttle counts by address.
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     logController: new OneLinePerRequest(),
+    frameworkErrors: refuseUnroutable,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
@@ -119,6 +122,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  // On the root, so that the API's refusals of unknown paths and methods are marked too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
+  });
 
   // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
@@ -149,8 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const servesApp = await serveBuiltApp(app, config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    const api = request.url === '/api' || request.url.startsWith('/api/');
-    if (servesApp && page && !api) {
+    if (servesApp && page && !isApiPath(request.url)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Not found.' });

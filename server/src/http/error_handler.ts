@@ -150,6 +150,18 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /**
+ * A request that cannot be routed (a path that does not decode) never reaches a route or a hook:
+ * it is refused here, in the shape of every other refusal and kept by no cache.
+ */
+export function refuseUnroutable(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).header('cache-control', 'no-store').send({ detail: STATUS_DETAILS[400] });
+}
+
+/**
  * One mapping from failures to replies: the client's mistakes as the two readable shapes, and
  * every server fault as the same sentence, its details kept for the log.
  */
