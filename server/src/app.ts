@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling, refuseUnroutable } from './http/error_handler';
+import { sendSecurityHeaders } from './http/security_headers';
 import { serveBuiltApp } from './http/static_app';
 import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
@@ -131,6 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
   declarePrincipal(app);
   installErrorHandling(app);
+  await sendSecurityHeaders(app, config);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.
   await app.register(compress, {

@@ -32,6 +32,8 @@ export interface Config {
    * hops back in X-Forwarded-For. 0 ignores the header, which a client can write itself.
    */
   readonly trustProxyHops: number;
+  /** Phones reach the server over HTTPS (through a proxy that ends TLS): replies ask for HTTPS only. */
+  readonly reachedOverHttps: boolean;
   readonly logLevel: string;
   /**
    * log2 of scrypt's cost N for new password hashes. 17 is OWASP's recommendation; only tests set
@@ -60,6 +62,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be between ${min} and ${max}, not ${value}.`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'true', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'no'].includes(text)) return false;
+  throw new ConfigError(`${name} must be "true" or "false", not "${text}".`);
 }
 
 function origins(env: Env): readonly string[] {
@@ -105,6 +115,7 @@ export function configFromEnv(env: Env = process.env): Config {
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
     loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    reachedOverHttps: flag(env, 'REACHED_OVER_HTTPS', false),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     scryptLog2N: 17,
   };
