@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_HASH_LIMITS } from './auth/passwords';
 
 /** Whether start-up fills an empty database with the demo markets and accounts. */
 export type SeedMode = 'none' | 'demo';
@@ -40,6 +41,9 @@ export interface Config {
    * it lower, so it is no environment setting.
    */
   readonly scryptLog2N: number;
+  /** Password hashes computed at once, and how many more sign-ins may wait for one. */
+  readonly passwordHashesAtOnce: number;
+  readonly passwordHashQueue: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'market-demo-2026';
@@ -118,5 +122,13 @@ export function configFromEnv(env: Env = process.env): Config {
     reachedOverHttps: flag(env, 'REACHED_OVER_HTTPS', false),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     scryptLog2N: 17,
+    passwordHashesAtOnce: integer(
+      env,
+      'PASSWORD_HASHES_AT_ONCE',
+      DEFAULT_HASH_LIMITS.atOnce,
+      1,
+      64,
+    ),
+    passwordHashQueue: integer(env, 'PASSWORD_HASH_QUEUE', DEFAULT_HASH_LIMITS.queue, 0, 10_000),
   };
 }

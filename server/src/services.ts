@@ -49,7 +49,10 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     issues: new IssueStore(db),
     sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
-    passwords: new PasswordHasher(config.scryptLog2N),
+    passwords: new PasswordHasher(config.scryptLog2N, {
+      atOnce: config.passwordHashesAtOnce,
+      queue: config.passwordHashQueue,
+    }),
     throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, true),
     addressThrottle: new LoginThrottle(
       config.loginMaxFailuresPerAddress,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../src/auth/passwords';
 import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
 
 let server: TestServer;
@@ -164,6 +165,35 @@ describe('sign-in', () => {
     );
     const statuses = guesses.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+  });
+});
+
+describe('password hashing under load', () => {
+  it('checks a few passwords at once, queues a few more and asks the rest to come back', async () => {
+    await server.close();
+    server = await startWorld({ passwordHashesAtOnce: 1, passwordHashQueue: 1 });
+    // A costlier hash than the test world's, so that the sign-ins sent together meet.
+    const slow = await new PasswordHasher(14).hash(WORLD_PASSWORD);
+    server.db.prepare('UPDATE users SET password_hash = ?').run(slow);
+    const accounts = [
+      server.world.lusakaCollector,
+      server.world.ndolaCollector,
+      server.world.trader,
+      server.world.office,
+      server.world.ndolaOffice,
+      server.world.unassignedCollector,
+    ];
+    const replies = await Promise.all(
+      accounts.map((account, n) => login(account.email, WORLD_PASSWORD, `10.0.0.${n}`)),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 503, 503, 503, 503]);
+    for (const busy of replies.filter((reply) => reply.statusCode === 503)) {
+      expect(busy.json()).toEqual({ detail: 'Too many sign-ins at once. Try again in a moment.' });
+      expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // A sign-in asked to come back has not failed: it counts against no limit.
+    const again = await login(server.world.office.email, WORLD_PASSWORD, '10.0.0.3');
+    expect(again.statusCode).toBe(200);
   });
 });
 
