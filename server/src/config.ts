@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_HASH_LIMITS } from './auth/passwords';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './db/database';
 
 /** Whether start-up fills an empty database with the demo markets and accounts. */
 export type SeedMode = 'none' | 'demo';
@@ -9,6 +10,11 @@ export interface Config {
   readonly host: string;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   readonly databasePath: string;
+  /**
+   * How long a write waits for another process's lock on the file (a backup, a second server)
+   * before it is answered 503. The server does nothing else meanwhile, so this stays short.
+   */
+  readonly databaseBusyTimeoutMs: number;
   /** Origins allowed to call the API from another origin (the app inside Capacitor). */
   readonly corsOrigins: readonly string[];
   readonly accessTokenTtlS: number;
@@ -106,6 +112,13 @@ export function configFromEnv(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env['HOST']?.trim() || '127.0.0.1',
     databasePath,
+    databaseBusyTimeoutMs: integer(
+      env,
+      'DATABASE_BUSY_TIMEOUT_MS',
+      DEFAULT_BUSY_TIMEOUT_MS,
+      0,
+      60_000,
+    ),
     corsOrigins: origins(env),
     accessTokenTtlS: integer(env, 'ACCESS_TOKEN_TTL_S', 300, 10, 3600),
     refreshTokenTtlS: integer(env, 'REFRESH_TOKEN_TTL_S', 14 * 24 * 3600, 60, 365 * 24 * 3600),

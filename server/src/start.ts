@@ -33,7 +33,7 @@ export async function startServer(
       ? { signingSecretPath: `${settings.databasePath}.secret` }
       : {};
   const config: Config = { ...fromEnv, ...secretBeside, ...settings };
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
   let app: FastifyInstance | null = null;
   try {
     if (config.seed === 'demo' && isEmpty(db)) {

@@ -204,7 +204,10 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
   })();
 }
 
-/** A fresh in-memory server over the test world, with its own clock. */
+/**
+ * A fresh server over the test world, with its own clock; in memory unless the settings name a
+ * database file.
+ */
 export async function startWorld(
   settings: Partial<Config> = {},
   log: AppDeps['log'] = false,
@@ -218,7 +221,7 @@ export async function startWorld(
     ...settings,
   };
   hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
-  const db = openDatabase(':memory:');
+  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
   const clock = new ManualClock(WORLD_START_MS);
   const world = seedWorld(db, await hashed, clock.now());
   const app = await buildApp(config, { db, clock, log });

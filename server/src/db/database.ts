@@ -56,12 +56,23 @@ export function migrate(db: Db): number {
   return applied;
 }
 
+/** How long a write waits for another connection's lock before it gives up. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/** Whether the error is SQLite giving up on another connection's lock: worth trying again. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
 /**
  * Opens (creating it if need be) the database with write-ahead logging and foreign keys, and
  * brings its schema up to date. Commits are synced to disk: a receipt read out to a trader must
  * survive a power cut.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(
+  file: string,
+  { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { readonly busyTimeoutMs?: number } = {},
+): Db {
   // The file holds password and token hashes: a folder made here is its owner's alone.
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -71,7 +82,7 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     // A market's working set (stalls, open bills, today's receipts) stays in memory.
     db.pragma('cache_size = -32768');
     migrate(db);

@@ -1,10 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { isBusy } from '../db/database';
 import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
 import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
 
 const INTERNAL = { detail: 'Internal server error.' };
+const BUSY = { detail: 'The server is busy. Try again in a moment.' };
+// Another process's lock is held for a backup step or a transaction: a second will do.
+const BUSY_RETRY_AFTER_S = '1';
 const NOT_JSON = { detail: 'The request body must be JSON.' };
 
 // Words for refusals that come from the framework rather than from a route.
@@ -137,6 +141,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       void reply.code(400).send(NOT_JSON);
       return;
+  }
+  if (isBusy(error)) {
+    request.log.warn({ err: error }, 'the database was locked by another connection');
+    void reply.code(503).header('retry-after', BUSY_RETRY_AFTER_S).send(BUSY);
+    return;
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
