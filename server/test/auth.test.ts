@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/auth/passwords';
 import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
@@ -306,6 +307,51 @@ describe('token rotation', () => {
   it.each(['', 'not-a-token'])('refuses the unknown refresh token %j', async (token) => {
     expect((await refresh(token)).statusCode).toBe(401);
   });
+});
+
+describe('ended sign-ins', () => {
+  const DAY_MS = 24 * 3_600_000;
+  const rowsOf = (refresh: string) =>
+    server.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM refresh_tokens WHERE family_id = f.id) AS tokens
+           FROM session_families f
+          WHERE f.id = (SELECT family_id FROM refresh_tokens WHERE token_hash = ?)`,
+      )
+      .pluck()
+      .get(createHash('sha256').update(refresh).digest()) as number | undefined;
+
+  it.each([
+    ['they are signed out', 'logout', 0],
+    ['they expire', 'none', 14 * DAY_MS],
+  ] as const)(
+    'are pruned with all their refresh tokens a week after %s, while open ones keep theirs',
+    async (_case, end, lifeMs) => {
+      const ended = await server.loginAs(server.world.lusakaCollector);
+      const spent = (await refresh(ended.refresh)).json<{ access: string; refresh: string }>();
+      if (end === 'logout') {
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/logout/',
+          headers: { authorization: `Bearer ${spent.access}` },
+        });
+      }
+      expect(rowsOf(spent.refresh)).toBe(2);
+      server.clock.advance(lifeMs + 7 * DAY_MS - 60_000);
+      // Pruning comes with each new sign-in.
+      await server.loginAs(server.world.trader);
+      expect(rowsOf(spent.refresh)).toBe(2);
+
+      server.clock.advance(120_000);
+      const open = await server.loginAs(server.world.ndolaCollector);
+      const rotated = (await refresh(open.refresh)).json<{ refresh: string }>();
+      await server.loginAs(server.world.trader);
+      expect(rowsOf(spent.refresh)).toBeUndefined();
+      expect((await refresh(ended.refresh)).statusCode).toBe(401);
+      // A spent token of an open sign-in is kept: shown again, it ends the sign-in as reused.
+      expect(rowsOf(rotated.refresh)).toBe(2);
+    },
+  );
 });
 
 describe('sign-out', () => {
