@@ -25,3 +25,15 @@ const BLANK_ENDS = /^[\p{White_Space}\p{Cf}]+|[\p{White_Space}\p{Cf}]+$/gu;
 export function trimBlanks(text: string): string {
   return text.replace(BLANK_ENDS, '');
 }
+
+/**
+ * A stall number as it is searched without its punctuation and blanks: "A-01", "a 01" and "A01"
+ * are all "a01". Collectors type what they see painted on the stall, and not every keyboard has
+ * the dash at hand.
+ */
+export function stallNumberKey(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}

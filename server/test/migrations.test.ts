@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
+import { StallStore } from '../src/store/stalls';
 
 // Databases made by earlier versions of the server are brought up to date at start; what they
 // hold keeps meaning what it meant, under the rules of today.
@@ -24,6 +25,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** A database file as the server left it when its newest migration was `version`. */
 function databaseAt(version: number): Database.Database {
   const db = new Database(file);
+  defineSqlFunctions(db);
   db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
   for (const name of fs.readdirSync(MIGRATIONS).sort()) {
     const number = Number(name.slice(0, 3));
@@ -123,5 +125,27 @@ describe('from version 2', () => {
     );
     // A rejected one's reference stays free for a corrected request.
     expect(floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1).reference).toBe('B1');
+  });
+});
+
+describe('from version 4', () => {
+  it('finds an old stall by its number without punctuation', () => {
+    const old = databaseAt(4);
+    const { market } = marketAndCollector(old);
+    old
+      .prepare(
+        `INSERT INTO stalls (market_id, number, search_key, sort_key, status)
+         VALUES (?, 'A-01', 'a-01', 'a-00000001', 'vacant')`,
+      )
+      .run(market);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const found = new StallStore(db).find(market, 'a01', false);
+      expect(found.map((stall) => stall.number)).toEqual(['A-01']);
+    } finally {
+      db.close();
+    }
   });
 });

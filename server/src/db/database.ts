@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { referenceKey } from '../typed_text';
+import { referenceKey, stallNumberKey } from '../typed_text';
 
 export type Db = Database.Database;
 
@@ -28,15 +28,18 @@ function migrations(): Migration[] {
  * The server's own SQL functions that migrations use to write derived columns again as the code
  * now writes them.
  */
-function defineFunctions(db: Db): void {
+export function defineSqlFunctions(db: Db): void {
   db.function('reference_key', { deterministic: true }, (text: unknown) =>
     referenceKey(String(text)),
+  );
+  db.function('stall_number_key', { deterministic: true }, (text: unknown) =>
+    stallNumberKey(String(text)),
   );
 }
 
 /** Applies, each in its own transaction, every numbered migration newer than the database. */
 export function migrate(db: Db): number {
-  defineFunctions(db);
+  defineSqlFunctions(db);
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
     version: number | null;
