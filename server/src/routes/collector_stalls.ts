@@ -32,7 +32,7 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const { market } = collectorOf(request);
       const search = request.query.search ?? '';
       const arrears = request.query.arrears === '1' || request.query.arrears === 'true';
-      return replies.send(reply, `stalls ${market.id} ${arrears} ${search}`, () =>
+      return replies.send(reply, market.id, `stalls ${market.id} ${arrears} ${search}`, () =>
         stalls.find(market.id, search, arrears).map((s) => stallReply(s)),
       );
     },

@@ -48,7 +48,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       const collector = collectorOf(request);
       const { market } = collector;
       const day = localDate(clock.now(), market.time_zone);
-      return replies.send(reply, `summary ${collector.id} ${market.id} ${day}`, () =>
+      return replies.send(reply, market.id, `summary ${collector.id} ${market.id} ${day}`, () =>
         summaryReply(collector, day),
       );
     },
