@@ -83,6 +83,18 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** The time-outs of the HTTP server, from the settings, in Node's milliseconds. */
+function httpTimeouts(config: Config) {
+  const headersMs = config.httpHeadersTimeoutS * 1000;
+  return {
+    connectionTimeout: config.httpConnectionTimeoutS * 1000,
+    keepAliveTimeout: config.httpKeepAliveTimeoutS * 1000,
+    requestTimeout: config.httpRequestTimeoutS * 1000,
+    // Node looks for requests past their time only this often (30 s unless told).
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(headersMs / 2, 5000) },
+  };
+}
+
 /** The API under /api/v1. */
 async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(apiDescription);
@@ -107,6 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const app = Fastify({
     logger: loggerOptions(config, deps.log),
+    ...httpTimeouts(config),
     // A hop count, never "trust all": the left end of X-Forwarded-For is the client's to write,
     // and the sign-in throttle counts by address.
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,

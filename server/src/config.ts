@@ -8,6 +8,14 @@ export type SeedMode = 'none' | 'demo';
 export interface Config {
   readonly port: number;
   readonly host: string;
+  /**
+   * How long a phone may take to send a request's headers, and the whole request; how long an
+   * idle kept-alive connection stays open; how long a connection may stay silent at all.
+   */
+  readonly httpHeadersTimeoutS: number;
+  readonly httpRequestTimeoutS: number;
+  readonly httpKeepAliveTimeoutS: number;
+  readonly httpConnectionTimeoutS: number;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   readonly databasePath: string;
   /**
@@ -98,6 +106,27 @@ function seedMode(env: Env): SeedMode {
   throw new ConfigError(`SEED must be "none" or "demo", not "${text}".`);
 }
 
+/**
+ * Time-outs for slow phones on patchy links: a request of at most 64 KiB takes seconds even on
+ * 2G, so half a minute for its headers and a minute for all of it leave room to spare. An idle
+ * kept-alive connection is held a little longer than the minute common proxies keep theirs, so
+ * that a proxy never sends on a connection the server has just closed; a silent connection goes
+ * after two minutes.
+ */
+function httpTimeouts(env: Env) {
+  const timeouts = {
+    httpHeadersTimeoutS: integer(env, 'HTTP_HEADERS_TIMEOUT_S', 30, 1, 3600),
+    httpRequestTimeoutS: integer(env, 'HTTP_REQUEST_TIMEOUT_S', 60, 1, 3600),
+    httpKeepAliveTimeoutS: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
+    httpConnectionTimeoutS: integer(env, 'HTTP_CONNECTION_TIMEOUT_S', 120, 1, 3600),
+  };
+  // Node gives up on the headers within the request's time, not after it.
+  if (timeouts.httpHeadersTimeoutS > timeouts.httpRequestTimeoutS) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_S must not be longer than HTTP_REQUEST_TIMEOUT_S.');
+  }
+  return timeouts;
+}
+
 /** Every setting, from the environment, with the safe defaults. The one place that reads it. */
 export function configFromEnv(env: Env = process.env): Config {
   const databasePath = env['DATABASE_PATH']?.trim() || path.join('data', 'market.sqlite');
@@ -111,6 +140,7 @@ export function configFromEnv(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env['HOST']?.trim() || '127.0.0.1',
+    ...httpTimeouts(env),
     databasePath,
     databaseBusyTimeoutMs: integer(
       env,
