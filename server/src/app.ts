@@ -98,7 +98,7 @@ function httpTimeouts(config: Config) {
 /** The API under /api/v1. */
 async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(apiDescription);
-  await app.register(publicRoutes);
+  await app.register(publicRoutes, { services });
   await app.register(authRoutes, { services });
   await app.register(collectorRoutes, { services, prefix: '/collector' });
   await app.register(issueRoutes, { services });

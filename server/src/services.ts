@@ -5,6 +5,7 @@ import { SessionStore } from './auth/refresh_sessions';
 import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { Readiness } from './db/readiness';
 import { ReplyCache } from './http/reply_cache';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
@@ -33,6 +34,7 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  readonly readiness: Readiness;
 }
 
 export function createServices(config: Config, db: Db, secret: Buffer, clock: Clock): Services {
@@ -61,5 +63,6 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
       false,
     ),
     replies: new ReplyCache(db),
+    readiness: new Readiness(db),
   };
 }
