@@ -37,6 +37,11 @@ export interface Config {
   /** Signing secret given directly (at least 32 characters); else read from, or made in, the file. */
   readonly signingSecret: string | null;
   readonly signingSecretPath: string;
+  /** Where scheduled copies of the database go; null takes none. */
+  readonly backupDir: string | null;
+  readonly backupEveryH: number;
+  /** How many of the newest scheduled copies are kept. */
+  readonly backupKeep: number;
   /** Sign-in failures for one e-mail from one address before sign-in is refused for a while. */
   readonly loginMaxFailures: number;
   /** Sign-in failures from one address, whatever the e-mail, before it is refused for a while. */
@@ -158,6 +163,9 @@ export function configFromEnv(env: Env = process.env): Config {
     staticDir: env['STATIC_DIR']?.trim() || 'dist',
     signingSecret,
     signingSecretPath: env['SIGNING_SECRET_FILE']?.trim() || `${databasePath}.secret`,
+    backupDir: env['BACKUP_DIR']?.trim() || null,
+    backupEveryH: integer(env, 'BACKUP_EVERY_H', 24, 1, 24 * 31),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 1000),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
     loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { configFromEnv, type Config } from './config';
+import { BackupSchedule } from './db/backup_schedule';
 import { openDatabase } from './db/database';
 import { PasswordHasher } from './auth/passwords';
 import { DEMO_ACCOUNTS } from './seed/demo_accounts';
@@ -41,9 +42,25 @@ export async function startServer(
       seedDemo(db, hash, Date.now());
     }
     app = await buildApp(config, { db, ...(log === undefined ? {} : { log }) });
-    app.addHook('onClose', async () => db.close());
-    const address = await app.listen({ port: config.port, host: config.host });
     const running = app;
+    let stopBackups: (() => Promise<void>) | null = null;
+    app.addHook('onClose', async () => {
+      await stopBackups?.();
+      db.close();
+    });
+    const address = await app.listen({ port: config.port, host: config.host });
+    if (config.backupDir !== null) {
+      const plan = {
+        dir: config.backupDir,
+        everyH: config.backupEveryH,
+        keep: config.backupKeep,
+        databasePath: config.databasePath,
+      };
+      stopBackups = new BackupSchedule(db, plan).start(Date.now, (outcome) => {
+        if ('file' in outcome) running.log.info({ file: outcome.file }, 'database copied');
+        else running.log.error({ err: outcome.error }, 'the scheduled copy failed');
+      });
+    }
     return {
       url: address,
       app: running,
