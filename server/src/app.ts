@@ -14,6 +14,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling, refuseUnroutable } from './http/error_handler';
 import { sendSecurityHeaders } from './http/security_headers';
+import { limitRates } from './http/rate_limits';
 import { serveBuiltApp } from './http/static_app';
 import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
@@ -155,6 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     threshold: 1024,
   });
+  await limitRates(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],

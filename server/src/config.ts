@@ -48,6 +48,13 @@ export interface Config {
   readonly loginMaxFailuresPerAddress: number;
   readonly loginLockoutS: number;
   /**
+   * Requests a minute of one collector to the routes that record payments and top-ups, of one
+   * address to token renewal, and of one user to issue reports.
+   */
+  readonly rateLimitPaymentsPerMin: number;
+  readonly rateLimitRefreshPerMin: number;
+  readonly rateLimitIssuesPerMin: number;
+  /**
    * How many reverse proxies of your own stand in front; the client's address is read that many
    * hops back in X-Forwarded-For. 0 ignores the header, which a client can write itself.
    */
@@ -169,6 +176,9 @@ export function configFromEnv(env: Env = process.env): Config {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
     loginLockoutS: integer(env, 'LOGIN_LOCKOUT_S', 900, 1, 24 * 3600),
+    rateLimitPaymentsPerMin: integer(env, 'RATE_LIMIT_PAYMENTS_PER_MIN', 60, 1, 1_000_000),
+    rateLimitRefreshPerMin: integer(env, 'RATE_LIMIT_REFRESH_PER_MIN', 120, 1, 1_000_000),
+    rateLimitIssuesPerMin: integer(env, 'RATE_LIMIT_ISSUES_PER_MIN', 10, 1, 1_000_000),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     reachedOverHttps: flag(env, 'REACHED_OVER_HTTPS', false),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',

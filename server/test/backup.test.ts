@@ -61,7 +61,8 @@ function inspect(copy: string): {
 
 describe('npm run backup', () => {
   it('copies the database of a server taking a burst of payments, with every receipt answered before it began', async () => {
-    server = await demoServer();
+    // One collector's burst, far beyond what the limit lets one phone send.
+    server = await demoServer({ rateLimitPaymentsPerMin: 1_000_000 });
     const api = `${server.url}/api/v1`;
     const signIn = await fetch(`${api}/auth/login/`, {
       method: 'POST',
@@ -144,12 +145,16 @@ describe('scheduled backups', () => {
     const backups = path.join(dir, 'backups');
     server = await demoServer({ backupDir: backups, backupEveryH: 24, backupKeep: 3 });
     const deadline = Date.now() + 20_000;
+    // A copy being made has another name until it is complete.
+    const complete = /^market-\d{8}T\d{6}Z\.sqlite$/;
     let copies: string[] = [];
     while (copies.length === 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      copies = fs.existsSync(backups) ? fs.readdirSync(backups) : [];
+      copies = fs.existsSync(backups)
+        ? fs.readdirSync(backups).filter((name) => complete.test(name))
+        : [];
     }
-    expect(copies).toEqual([expect.stringMatching(/^market-\d{8}T\d{6}Z\.sqlite$/)]);
+    expect(copies).toHaveLength(1);
     const { integrity, receipts, db } = inspect(path.join(backups, copies[0] ?? ''));
     db.close();
     expect(integrity).toBe('ok');

@@ -35,6 +35,11 @@ describe('settings', () => {
       httpRequestTimeoutS: 60,
       httpKeepAliveTimeoutS: 72,
       httpConnectionTimeoutS: 120,
+      // Far above a busy collector's day: a payment takes a conversation with a trader.
+      rateLimitPaymentsPerMin: 60,
+      rateLimitRefreshPerMin: 120,
+      rateLimitIssuesPerMin: 10,
+      backupDir: null,
     });
   });
 

@@ -218,6 +218,10 @@ export async function startWorld(
     corsOrigins: [],
     scryptLog2N: TEST_SCRYPT_LOG2N,
     staticDir: '/nonexistent',
+    // Tests send bursts no phone sends; the limits are tried in rate_limits.test.ts.
+    rateLimitPaymentsPerMin: 1_000_000,
+    rateLimitRefreshPerMin: 1_000_000,
+    rateLimitIssuesPerMin: 1_000_000,
     ...settings,
   };
   hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);

@@ -4,6 +4,7 @@ import { principalOf, requireUser } from '../auth/authenticate';
 import { throttledCheck } from '../auth/login_throttle';
 import { ApiError, detailError } from '../http/errors';
 import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
+import { perMinute } from '../http/rate_limits';
 import { nullable, oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 import { normaliseEmail } from '../store/users';
@@ -73,7 +74,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post(
     '/auth/refresh/',
-    { schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } } },
+    {
+      preHandler: perMinute(app, services.config.rateLimitRefreshPerMin),
+      schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } },
+    },
     async (request) => {
       const rotation = sessions.rotate(request.body.refresh, clock.now());
       if (!rotation.ok) {

@@ -11,6 +11,7 @@ import {
   topUpReply,
   topUpSchema,
 } from '../http/records';
+import type { Limit } from '../http/rate_limits';
 import { eitherType, oneLine } from '../http/schema_parts';
 import { TOP_UP_CHANNELS } from '../labels';
 import { formatNgwee } from '../money';
@@ -40,10 +41,10 @@ const topUpBody = Type.Object({
 const MIN_TRANSFER_REFERENCE_LENGTH = 3;
 
 /** The collector's float: balance, ledger, top-up requests, and asking for a top-up. */
-export const floatRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
-  app,
-  { services },
-) => {
+export const floatRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+  paymentLimit: Limit;
+}> = async (app, { services, paymentLimit }) => {
   const { floats } = services;
 
   app.get(
@@ -67,6 +68,7 @@ export const floatRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
   app.post(
     '/float/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: topUpBody,

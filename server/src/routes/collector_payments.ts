@@ -4,6 +4,7 @@ import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
+import type { Limit } from '../http/rate_limits';
 import { eitherType, oneLine } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
@@ -52,10 +53,10 @@ function readReference(method: PaymentMethod, value: string | undefined, errors:
 }
 
 /** Quotes, rent collections and daily tickets. */
-export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
-  app,
-  { services },
-) => {
+export const paymentRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+  paymentLimit: Limit;
+}> = async (app, { services, paymentLimit }) => {
   const { payments, floats } = services;
 
   app.get(
@@ -82,6 +83,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app.post(
     '/collect/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: collectBody,
@@ -109,6 +111,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app.post(
     '/daily-ticket/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: ticketBody,

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { errorReplies, issueReply, issueSchema } from '../http/records';
+import { perMinute } from '../http/rate_limits';
 import { multiLine, oneLine } from '../http/schema_parts';
 import { ISSUE_CATEGORIES } from '../labels';
 import type { Services } from '../services';
@@ -28,6 +29,7 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     '/issues/',
     {
       onRequest: requireUser(services),
+      preHandler: perMinute(app, services.config.rateLimitIssuesPerMin),
       schema: { body: issueBody, response: { 201: issueSchema, ...errorReplies } },
     },
     async (request, reply) => {
