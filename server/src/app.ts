@@ -22,6 +22,7 @@ import { collectorRoutes } from './routes/collector';
 import { issueRoutes } from './routes/issues';
 import { officeRoutes } from './routes/office';
 import { publicRoutes } from './routes/public';
+import { Metrics } from './metrics';
 import { loadSigningSecret } from './secret';
 import { createServices, type Services } from './services';
 
@@ -32,6 +33,8 @@ export interface AppDeps {
   readonly db?: Db;
   readonly secret?: Buffer;
   readonly clock?: Clock;
+  /** Where the app counts its figures; one of its own when absent. */
+  readonly metrics?: Metrics;
   /** false turns logging off (tests); a stream takes the log lines in place of stdout. */
   readonly log?: false | { readonly stream: NodeJS.WritableStream };
 }
@@ -79,6 +82,18 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * Counts every reply with its time, under the route's pattern; a path that found no route is
+ * "unmatched", so that made-up paths make no new series.
+ */
+function countRequests(app: FastifyInstance, metrics: Metrics): void {
+  metrics.collectProcessFigures();
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requestAnswered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+  });
+}
+
 /** Whether the path is the API's, known route or not: its replies are JSON that no cache keeps. */
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -116,6 +131,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     db,
     deps.secret ?? loadSigningSecret(config),
     deps.clock ?? systemClock,
+    deps.metrics ?? new Metrics(),
   );
 
   const app = Fastify({
@@ -138,6 +154,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (config.metricsPort !== null) countRequests(app, services.metrics);
   // On the root, so that the API's refusals of unknown paths and methods are marked too.
   app.addHook('onRequest', async (request, reply) => {
     if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');

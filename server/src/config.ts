@@ -62,6 +62,9 @@ export interface Config {
   /** Phones reach the server over HTTPS (through a proxy that ends TLS): replies ask for HTTPS only. */
   readonly reachedOverHttps: boolean;
   readonly logLevel: string;
+  /** The port of the Prometheus figures at /metrics, and its address; null serves none. */
+  readonly metricsPort: number | null;
+  readonly metricsHost: string;
   /**
    * log2 of scrypt's cost N for new password hashes. 17 is OWASP's recommendation; only tests set
    * it lower, so it is no environment setting.
@@ -182,6 +185,8 @@ export function configFromEnv(env: Env = process.env): Config {
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     reachedOverHttps: flag(env, 'REACHED_OVER_HTTPS', false),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
+    metricsPort: env['METRICS_PORT']?.trim() ? integer(env, 'METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: env['METRICS_HOST']?.trim() || '127.0.0.1',
     scryptLog2N: 17,
     passwordHashesAtOnce: integer(
       env,

@@ -7,6 +7,7 @@ import type { Config } from './config';
 import type { Db } from './db/database';
 import { Readiness } from './db/readiness';
 import { ReplyCache } from './http/reply_cache';
+import { Metrics } from './metrics';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
@@ -35,9 +36,16 @@ export interface Services {
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
   readonly readiness: Readiness;
+  readonly metrics: Metrics;
 }
 
-export function createServices(config: Config, db: Db, secret: Buffer, clock: Clock): Services {
+export function createServices(
+  config: Config,
+  db: Db,
+  secret: Buffer,
+  clock: Clock,
+  metrics: Metrics,
+): Services {
   const floats = new FloatStore(db);
   return {
     config,
@@ -55,14 +63,18 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
       atOnce: config.passwordHashesAtOnce,
       queue: config.passwordHashQueue,
     }),
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, true),
+    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, {
+      successClears: true,
+      lockedOut: () => metrics.lockedOut('account'),
+    }),
     addressThrottle: new LoginThrottle(
       config.loginMaxFailuresPerAddress,
       config.loginLockoutS * 1000,
       clock,
-      false,
+      { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
     readiness: new Readiness(db),
+    metrics,
   };
 }

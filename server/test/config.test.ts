@@ -40,6 +40,7 @@ describe('settings', () => {
       rateLimitRefreshPerMin: 120,
       rateLimitIssuesPerMin: 10,
       backupDir: null,
+      metricsPort: null,
     });
   });
 
@@ -53,8 +54,12 @@ describe('settings', () => {
       REACHED_OVER_HTTPS: 'true',
       HTTP_HEADERS_TIMEOUT_S: '10',
       PASSWORD_HASH_QUEUE: '0',
+      METRICS_PORT: '9464',
+      BACKUP_DIR: '/var/backups/market',
     });
     expect(config).toMatchObject({
+      metricsPort: 9464,
+      backupDir: '/var/backups/market',
       reachedOverHttps: true,
       httpHeadersTimeoutS: 10,
       passwordHashQueue: 0,

@@ -38,12 +38,13 @@ export class LoginThrottle {
    * @param successClears whether a success wipes the failures before it: yes for one account,
    *   no for a count that many people share (one address), so that one good password cannot
    *   reset it for the rest.
+   * @param lockedOut told of each lock-out, for the figures.
    */
   constructor(
     private readonly maxFailures: number,
     private readonly lockoutMs: number,
     private readonly clock: Clock,
-    private readonly successClears: boolean,
+    private readonly counting: { readonly successClears: boolean; readonly lockedOut?: () => void },
   ) {}
 
   /**
@@ -79,11 +80,14 @@ export class LoginThrottle {
         settle((now) => {
           this.forgetOld(slate, now);
           slate.failures += 1;
-          if (slate.failures >= this.maxFailures) slate.lockedUntil = now + this.lockoutMs;
+          if (slate.failures >= this.maxFailures) {
+            slate.lockedUntil = now + this.lockoutMs;
+            this.counting.lockedOut?.();
+          }
         }),
       succeeded: () =>
         settle(() => {
-          if (this.successClears) slate.failures = 0;
+          if (this.counting.successClears) slate.failures = 0;
         }),
       withdrawn: () => settle(() => {}),
     };

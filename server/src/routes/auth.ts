@@ -66,7 +66,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
             : passwords.verify(request.body.password, user.password_hash),
       );
       if (typeof verdict === 'object') throw tooManyFailures(verdict.waitS);
-      if (!verdict || user === undefined) throw detailError(401, LOGIN_REFUSED);
+      if (!verdict || user === undefined) {
+        services.metrics.signInFailed();
+        throw detailError(401, LOGIN_REFUSED);
+      }
       const { familyId, refresh } = sessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
@@ -10,6 +11,7 @@ import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import type { Services } from '../services';
+import type { PaymentRow } from '../store/payments';
 import { referenceKey, trimBlanks } from '../typed_text';
 
 const amountValue = eitherType(Type.String(), Type.Number());
@@ -50,6 +52,34 @@ function readReference(method: PaymentMethod, value: string | undefined, errors:
     errors.add('mobile_reference', 'Enter the mobile money transaction ID.');
   }
   return reference;
+}
+
+/**
+ * Sends the receipt of what `take` records, and counts the payment once it is committed; a
+ * repeat answered with the reply kept under its Idempotency-Key records, and counts, nothing.
+ */
+function sendReceipt(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  take: (nowMs: number) => PaymentRow,
+): FastifyReply {
+  const taken: PaymentRow[] = [];
+  const sent = sendRecorded(request, reply, services, 201, (nowMs) => {
+    const payment = take(nowMs);
+    taken.push(payment);
+    return paymentReply(payment);
+  });
+  const { market } = collectorOf(request);
+  for (const payment of taken) {
+    services.metrics.paymentRecorded({
+      marketCode: market.code,
+      method: payment.method,
+      amountNgwee: payment.amount_ngwee,
+      feeNgwee: payment.fee_ngwee,
+    });
+  }
+  return sent;
 }
 
 /** Quotes, rent collections and daily tickets. */
@@ -102,8 +132,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{
         method,
         mobileReference,
       };
-      return sendRecorded(request, reply, services, 201, (nowMs) =>
-        paymentReply(payments.collect(request.body.charge, taking, nowMs)),
+      return sendReceipt(request, reply, services, (nowMs) =>
+        payments.collect(request.body.charge, taking, nowMs),
       );
     },
   );
@@ -140,8 +170,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{
         mobileReference,
       };
       const pitch = trimBlanks(body.pitch ?? '');
-      return sendRecorded(request, reply, services, 201, (nowMs) =>
-        paymentReply(payments.dailyTicket(payerName, pitch, amount, taking, nowMs)),
+      return sendReceipt(request, reply, services, (nowMs) =>
+        payments.dailyTicket(payerName, pitch, amount, taking, nowMs),
       );
     },
   );
