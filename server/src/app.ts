@@ -164,7 +164,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
   declarePrincipal(app);
   installErrorHandling(app);
-  await sendSecurityHeaders(app, config);
+  sendSecurityHeaders(app, config);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.
   await app.register(compress, {

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,17 +22,19 @@ function builtPolicy(staticDir: string): Policy {
  * The headers of every reply that keep a browser from misusing what it is sent: the app's
  * policy with framing forbidden (a framed, signed-in app could be clicked through by another
  * page), no guessing of content types, no referrer to other sites, and, when phones reach the
- * server over HTTPS, HTTPS only from then on.
+ * server over HTTPS, HTTPS only from then on. Helmet's middleware is built once, here:
+ * @fastify/helmet builds it again for every request, which cost a third of the throughput of a
+ * small reply.
  */
-export async function sendSecurityHeaders(
+export function sendSecurityHeaders(
   app: FastifyInstance,
   {
     staticDir,
     reachedOverHttps,
   }: { readonly staticDir: string; readonly reachedOverHttps: boolean },
-): Promise<void> {
+): void {
   const directives = { ...builtPolicy(staticDir), 'frame-ancestors': ["'none'"] };
-  await app.register(helmet, {
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     xFrameOptions: { action: 'deny' },
     xContentTypeOptions: true,
@@ -42,4 +44,7 @@ export async function sendSecurityHeaders(
       ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false }
       : false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
 }
