@@ -1,35 +1,23 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
 /** The reference server's address in development (`npm start` serves it on this port). */
 const DEV_SERVER = 'http://127.0.0.1:8080';
 
 /**
- * The Content-Security-Policy of the built app, as a <meta> at the top of index.html: scripts,
- * workers and the manifest only from the app's own origin, connections only to it and to the
- * market server of the build setting. Styles may be inline because the toolkit's components
- * insert their own <style> elements.
+ * The Content-Security-Policy of the built app (server/src/http/content_security_policy.ts), as
+ * a <meta> at the top of index.html, and in content-security-policy.json beside it, from which
+ * the reference server sends the same policy as a header.
  */
 function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
-  const connect = ["'self'"];
+  const connect: string[] = [];
   if (apiBaseUrl !== undefined && apiBaseUrl.trim() !== '') {
     connect.push(new URL(apiBaseUrl.trim()).origin);
   }
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src ${connect.join(' ')}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "object-src 'none'",
-  ].join('; ');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  const policy = appPolicy(connect);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText(policy)}" />`;
   return {
     name: 'varnello-content-security-policy',
     apply: 'build',
@@ -38,6 +26,9 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
       const charset = /<meta charset="utf-8"\s*\/?>/i;
       if (!charset.test(html)) throw new Error('index.html must declare <meta charset="utf-8">.');
       return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: JSON.stringify(policy) });
     },
   };
 }

@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -7,16 +8,21 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { declarePrincipal } from './auth/authenticate';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
-import { installErrorHandling } from './http/error_handler';
+import { installErrorHandling, refuseUnroutable } from './http/error_handler';
+import { sendSecurityHeaders } from './http/security_headers';
+import { limitRates } from './http/rate_limits';
 import { serveBuiltApp } from './http/static_app';
+import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
 import { collectorRoutes } from './routes/collector';
 import { issueRoutes } from './routes/issues';
 import { officeRoutes } from './routes/office';
 import { publicRoutes } from './routes/public';
+import { Metrics } from './metrics';
 import { loadSigningSecret } from './secret';
 import { createServices, type Services } from './services';
 
@@ -27,6 +33,8 @@ export interface AppDeps {
   readonly db?: Db;
   readonly secret?: Buffer;
   readonly clock?: Clock;
+  /** Where the app counts its figures; one of its own when absent. */
+  readonly metrics?: Metrics;
   /** false turns logging off (tests); a stream takes the log lines in place of stdout. */
   readonly log?: false | { readonly stream: NodeJS.WritableStream };
 }
@@ -74,12 +82,39 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/** The API under /api/v1: one error mapping, and replies that no cache keeps. */
-async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.header('cache-control', 'no-store');
+/**
+ * Counts every reply with its time, under the route's pattern; a path that found no route is
+ * "unmatched", so that made-up paths make no new series.
+ */
+function countRequests(app: FastifyInstance, metrics: Metrics): void {
+  metrics.collectProcessFigures();
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requestAnswered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
   });
-  await app.register(publicRoutes);
+}
+
+/** Whether the path is the API's, known route or not: its replies are JSON that no cache keeps. */
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** The time-outs of the HTTP server, from the settings, in Node's milliseconds. */
+function httpTimeouts(config: Config) {
+  const headersMs = config.httpHeadersTimeoutS * 1000;
+  return {
+    connectionTimeout: config.httpConnectionTimeoutS * 1000,
+    keepAliveTimeout: config.httpKeepAliveTimeoutS * 1000,
+    requestTimeout: config.httpRequestTimeoutS * 1000,
+    // Node looks for requests past their time only this often (30 s unless told).
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(headersMs / 2, 5000) },
+  };
+}
+
+/** The API under /api/v1. */
+async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(apiDescription);
+  await app.register(publicRoutes, { services });
   await app.register(authRoutes, { services });
   await app.register(collectorRoutes, { services, prefix: '/collector' });
   await app.register(issueRoutes, { services });
@@ -88,21 +123,25 @@ async function marketApi(app: FastifyInstance, services: Services): Promise<void
 
 /** Builds the whole server, ready to listen or to answer `inject`. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const db = deps.db ?? openDatabase(config.databasePath);
+  const db =
+    deps.db ?? openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
   const ownsDb = deps.db === undefined;
   const services = createServices(
     config,
     db,
     deps.secret ?? loadSigningSecret(config),
     deps.clock ?? systemClock,
+    deps.metrics ?? new Metrics(),
   );
 
   const app = Fastify({
     logger: loggerOptions(config, deps.log),
+    ...httpTimeouts(config),
     // A hop count, never "trust all": the left end of X-Forwarded-For is the client's to write,
     // and the sign-in throttle counts by address.
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     logController: new OneLinePerRequest(),
+    frameworkErrors: refuseUnroutable,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
@@ -115,10 +154,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (config.metricsPort !== null) countRequests(app, services.metrics);
+  // On the root, so that the API's refusals of unknown paths and methods are marked too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
+  });
 
   // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
+  declarePrincipal(app);
   installErrorHandling(app);
+  sendSecurityHeaders(app, config);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.
   await app.register(compress, {
@@ -127,6 +173,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     threshold: 1024,
   });
+  await limitRates(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],
@@ -137,13 +184,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       maxAge: 600,
     });
   }
+  // Before any route, so that the document holds every one of them.
+  await app.register(swagger, describeApi());
   await app.register(async (api) => marketApi(api, services), { prefix: API_PREFIX });
 
   const servesApp = await serveBuiltApp(app, config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    const api = request.url === '/api' || request.url.startsWith('/api/');
-    if (servesApp && page && !api) {
+    if (servesApp && page && !isApiPath(request.url)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Not found.' });

@@ -5,7 +5,9 @@ import { SessionStore } from './auth/refresh_sessions';
 import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import { Readiness } from './db/readiness';
 import { ReplyCache } from './http/reply_cache';
+import { Metrics } from './metrics';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
@@ -33,9 +35,17 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  readonly readiness: Readiness;
+  readonly metrics: Metrics;
 }
 
-export function createServices(config: Config, db: Db, secret: Buffer, clock: Clock): Services {
+export function createServices(
+  config: Config,
+  db: Db,
+  secret: Buffer,
+  clock: Clock,
+  metrics: Metrics,
+): Services {
   const floats = new FloatStore(db);
   return {
     config,
@@ -49,12 +59,22 @@ export function createServices(config: Config, db: Db, secret: Buffer, clock: Cl
     issues: new IssueStore(db),
     sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
-    passwords: new PasswordHasher(config.scryptLog2N),
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000),
+    passwords: new PasswordHasher(config.scryptLog2N, {
+      atOnce: config.passwordHashesAtOnce,
+      queue: config.passwordHashQueue,
+    }),
+    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, {
+      successClears: true,
+      lockedOut: () => metrics.lockedOut('account'),
+    }),
     addressThrottle: new LoginThrottle(
       config.loginMaxFailuresPerAddress,
       config.loginLockoutS * 1000,
+      clock,
+      { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    readiness: new Readiness(db),
+    metrics,
   };
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from './app';
 import { configFromEnv, type Config } from './config';
+import { BackupSchedule } from './db/backup_schedule';
 import { openDatabase } from './db/database';
+import { serveMetrics, type MetricsServer } from './http/metrics_server';
+import { Metrics } from './metrics';
 import { PasswordHasher } from './auth/passwords';
 import { DEMO_ACCOUNTS } from './seed/demo_accounts';
 import { hasDemo, isEmpty, seedDemo } from './seed/demo';
@@ -12,6 +15,8 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   /** Whether the database holds the demo accounts. */
   readonly demo: boolean;
+  /** Where the Prometheus figures are served; null when METRICS_PORT is unset. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -33,21 +38,44 @@ export async function startServer(
       ? { signingSecretPath: `${settings.databasePath}.secret` }
       : {};
   const config: Config = { ...fromEnv, ...secretBeside, ...settings };
-  const db = openDatabase(config.databasePath);
+  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
   let app: FastifyInstance | null = null;
   try {
     if (config.seed === 'demo' && isEmpty(db)) {
       const hash = await new PasswordHasher(config.scryptLog2N).hash(config.demoPassword);
       seedDemo(db, hash, Date.now());
     }
-    app = await buildApp(config, { db, ...(log === undefined ? {} : { log }) });
-    app.addHook('onClose', async () => db.close());
-    const address = await app.listen({ port: config.port, host: config.host });
+    const metrics = new Metrics();
+    app = await buildApp(config, { db, metrics, ...(log === undefined ? {} : { log }) });
     const running = app;
+    let stopBackups: (() => Promise<void>) | null = null;
+    let figures: MetricsServer | null = null;
+    app.addHook('onClose', async () => {
+      await figures?.close();
+      await stopBackups?.();
+      db.close();
+    });
+    const address = await app.listen({ port: config.port, host: config.host });
+    if (config.metricsPort !== null) {
+      figures = await serveMetrics(metrics, config.metricsHost, config.metricsPort);
+    }
+    if (config.backupDir !== null) {
+      const plan = {
+        dir: config.backupDir,
+        everyH: config.backupEveryH,
+        keep: config.backupKeep,
+        databasePath: config.databasePath,
+      };
+      stopBackups = new BackupSchedule(db, plan).start(Date.now, (outcome) => {
+        if ('file' in outcome) running.log.info({ file: outcome.file }, 'database copied');
+        else running.log.error({ err: outcome.error }, 'the scheduled copy failed');
+      });
+    }
     return {
       url: address,
       app: running,
       demo: hasDemo(db),
+      metricsUrl: figures?.url ?? null,
       close: () => running.close(),
     };
   } catch (error) {
@@ -60,6 +88,7 @@ export async function startServer(
 /** The lines printed at start: where to go and who can sign in. */
 export function banner(server: RunningServer, config: Config): string {
   const lines = [`Market server listening on ${server.url} (API at ${server.url}/api/v1/)`];
+  if (server.metricsUrl !== null) lines.push(`Figures for Prometheus at ${server.metricsUrl}`);
   if (server.demo) {
     lines.push(
       `Demo accounts, password "${config.demoPassword}" (DEMO_PASSWORD when first seeded):`,

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../src/auth/passwords';
 import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
 
 let server: TestServer;
@@ -133,6 +135,67 @@ describe('sign-in', () => {
     const statuses = guesses.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
   });
+
+  it.each([
+    ['of one account', { loginMaxFailures: 3 }, () => [server.world.lusakaCollector.email]],
+    [
+      'of a team behind one address',
+      { loginMaxFailuresPerAddress: 3 },
+      () => [
+        server.world.lusakaCollector.email,
+        server.world.ndolaCollector.email,
+        server.world.trader.email,
+        server.world.office.email,
+      ],
+    ],
+  ])('never refuses correct sign-ins %s sent all at once', async (_case, limits, emails) => {
+    await server.close();
+    server = await startWorld({ loginLockoutS: 600, ...limits });
+    const team = emails();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => login(team[n % team.length] ?? '', WORLD_PASSWORD)),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(8).fill(200));
+  });
+
+  it('counts guesses across accounts from one address sent all at once', async () => {
+    await server.close();
+    server = await startWorld({ loginMaxFailuresPerAddress: 4, loginLockoutS: 600 });
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => login(`someone${n}@test.example`, 'guess')),
+    );
+    const statuses = guesses.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+  });
+});
+
+describe('password hashing under load', () => {
+  it('checks a few passwords at once, queues a few more and asks the rest to come back', async () => {
+    await server.close();
+    server = await startWorld({ passwordHashesAtOnce: 1, passwordHashQueue: 1 });
+    // A costlier hash than the test world's, so that the sign-ins sent together meet.
+    const slow = await new PasswordHasher(14).hash(WORLD_PASSWORD);
+    server.db.prepare('UPDATE users SET password_hash = ?').run(slow);
+    const accounts = [
+      server.world.lusakaCollector,
+      server.world.ndolaCollector,
+      server.world.trader,
+      server.world.office,
+      server.world.ndolaOffice,
+      server.world.unassignedCollector,
+    ];
+    const replies = await Promise.all(
+      accounts.map((account, n) => login(account.email, WORLD_PASSWORD, `10.0.0.${n}`)),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 503, 503, 503, 503]);
+    for (const busy of replies.filter((reply) => reply.statusCode === 503)) {
+      expect(busy.json()).toEqual({ detail: 'Too many sign-ins at once. Try again in a moment.' });
+      expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // A sign-in asked to come back has not failed: it counts against no limit.
+    const again = await login(server.world.office.email, WORLD_PASSWORD, '10.0.0.3');
+    expect(again.statusCode).toBe(200);
+  });
 });
 
 describe('profile', () => {
@@ -244,6 +307,51 @@ describe('token rotation', () => {
   it.each(['', 'not-a-token'])('refuses the unknown refresh token %j', async (token) => {
     expect((await refresh(token)).statusCode).toBe(401);
   });
+});
+
+describe('ended sign-ins', () => {
+  const DAY_MS = 24 * 3_600_000;
+  const rowsOf = (refresh: string) =>
+    server.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM refresh_tokens WHERE family_id = f.id) AS tokens
+           FROM session_families f
+          WHERE f.id = (SELECT family_id FROM refresh_tokens WHERE token_hash = ?)`,
+      )
+      .pluck()
+      .get(createHash('sha256').update(refresh).digest()) as number | undefined;
+
+  it.each([
+    ['they are signed out', 'logout', 0],
+    ['they expire', 'none', 14 * DAY_MS],
+  ] as const)(
+    'are pruned with all their refresh tokens a week after %s, while open ones keep theirs',
+    async (_case, end, lifeMs) => {
+      const ended = await server.loginAs(server.world.lusakaCollector);
+      const spent = (await refresh(ended.refresh)).json<{ access: string; refresh: string }>();
+      if (end === 'logout') {
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/logout/',
+          headers: { authorization: `Bearer ${spent.access}` },
+        });
+      }
+      expect(rowsOf(spent.refresh)).toBe(2);
+      server.clock.advance(lifeMs + 7 * DAY_MS - 60_000);
+      // Pruning comes with each new sign-in.
+      await server.loginAs(server.world.trader);
+      expect(rowsOf(spent.refresh)).toBe(2);
+
+      server.clock.advance(120_000);
+      const open = await server.loginAs(server.world.ndolaCollector);
+      const rotated = (await refresh(open.refresh)).json<{ refresh: string }>();
+      await server.loginAs(server.world.trader);
+      expect(rowsOf(spent.refresh)).toBeUndefined();
+      expect((await refresh(ended.refresh)).statusCode).toBe(401);
+      // A spent token of an open sign-in is kept: shown again, it ends the sign-in as reused.
+      expect(rowsOf(rotated.refresh)).toBe(2);
+    },
+  );
 });
 
 describe('sign-out', () => {

@@ -51,6 +51,20 @@ describe('stall search', () => {
     expect(await numbers(`stalls/?search=${encodeURIComponent(search)}`)).toEqual(expected);
   });
 
+  it.each([
+    ['A01', ['A-01']],
+    ['a 01', ['A-01']],
+    ['a.01', ['A-01']],
+    ['a0', ['A-01', 'A-02']],
+    ['A1', ['A-10']],
+    ['b03', ['B-03']],
+    ['Ａ０１', ['A-01']],
+    // Punctuation left out of the search finds no more trader or business names than before.
+    ['fresh-prod', []],
+  ])('finds %j by the stall number without its punctuation', async (search, expected) => {
+    expect(await numbers(`stalls/?search=${encodeURIComponent(search)}`)).toEqual(expected);
+  });
+
   it('keeps to stalls with a balance due when asked for arrears', async () => {
     expect(await numbers('stalls/?arrears=1')).toEqual(['A-01', 'A-02']);
     expect(await numbers('stalls/?search=a-0&arrears=1')).toEqual(['A-01', 'A-02']);

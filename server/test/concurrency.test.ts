@@ -379,3 +379,46 @@ describe('separate processes on one database', () => {
     }
   }, 60_000);
 });
+
+describe('a database another process keeps locked', () => {
+  it('answers a payment 503 with Retry-After once the wait for the lock is over, and serves reads meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-locked-'));
+    const file = path.join(dir, 'market.sqlite');
+    try {
+      server = await startWorld({ databasePath: file, databaseBusyTimeoutMs: 20 });
+      const test = server;
+      const ticket = () =>
+        test.as(test.world.lusakaCollector, {
+          method: 'POST',
+          url: '/api/v1/collector/daily-ticket/',
+          payload: { payer_name: 'Loveness Daka', method: 'cash' },
+        });
+      expect((await ticket()).statusCode).toBe(201);
+
+      const other = openDatabase(file);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const refused = await ticket();
+        expect(refused.statusCode).toBe(503);
+        expect(refused.json()).toEqual({
+          detail: 'The server is busy. Try again in a moment.',
+        });
+        expect(refused.headers['retry-after']).toBe('1');
+        const summary = await test.as(test.world.lusakaCollector, {
+          method: 'GET',
+          url: '/api/v1/collector/summary/',
+        });
+        expect(summary.json()).toMatchObject({ today_count: 1 });
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      expect((await ticket()).statusCode).toBe(201);
+      expectSoundLedger(test.db, test.world.lusakaCollector.id);
+    } finally {
+      await server?.close();
+      server = null;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -27,6 +27,20 @@ describe('settings', () => {
       staticDir: 'dist',
       trustProxyHops: 0,
       scryptLog2N: 17,
+      reachedOverHttps: false,
+      databaseBusyTimeoutMs: 5000,
+      passwordHashesAtOnce: 2,
+      passwordHashQueue: 16,
+      httpHeadersTimeoutS: 30,
+      httpRequestTimeoutS: 60,
+      httpKeepAliveTimeoutS: 72,
+      httpConnectionTimeoutS: 120,
+      // Far above a busy collector's day: a payment takes a conversation with a trader.
+      rateLimitPaymentsPerMin: 60,
+      rateLimitRefreshPerMin: 120,
+      rateLimitIssuesPerMin: 10,
+      backupDir: null,
+      metricsPort: null,
     });
   });
 
@@ -37,8 +51,18 @@ describe('settings', () => {
       SEED: 'demo',
       REFRESH_GRACE_S: '0',
       TRUST_PROXY_HOPS: '1',
+      REACHED_OVER_HTTPS: 'true',
+      HTTP_HEADERS_TIMEOUT_S: '10',
+      PASSWORD_HASH_QUEUE: '0',
+      METRICS_PORT: '9464',
+      BACKUP_DIR: '/var/backups/market',
     });
     expect(config).toMatchObject({
+      metricsPort: 9464,
+      backupDir: '/var/backups/market',
+      reachedOverHttps: true,
+      httpHeadersTimeoutS: 10,
+      passwordHashQueue: 0,
       port: 9000,
       corsOrigins: ['http://localhost:5173', 'capacitor://localhost'],
       seed: 'demo',
@@ -55,6 +79,12 @@ describe('settings', () => {
     [{ SEED: 'yes' }, 'SEED must be "none" or "demo", not "yes".'],
     [{ SIGNING_SECRET: 'short' }, 'SIGNING_SECRET must be at least 32 characters long.'],
     [{ TRUST_PROXY_HOPS: 'yes' }, 'TRUST_PROXY_HOPS must be a whole number, not "yes".'],
+    [{ REACHED_OVER_HTTPS: 'maybe' }, 'REACHED_OVER_HTTPS must be "true" or "false", not "maybe".'],
+    [
+      { HTTP_HEADERS_TIMEOUT_S: '90' },
+      'HTTP_HEADERS_TIMEOUT_S must not be longer than HTTP_REQUEST_TIMEOUT_S.',
+    ],
+    [{ PASSWORD_HASHES_AT_ONCE: '0' }, 'PASSWORD_HASHES_AT_ONCE must be between 1 and 64, not 0.'],
   ])('refuse %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(new ConfigError(message));
   });

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { PasswordHasher } from '../src/auth/passwords';
 import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
+import { PaymentStore } from '../src/store/payments';
+import { StallStore } from '../src/store/stalls';
 import { ManualClock, startWorld, WORLD_START_MS, type TestServer, type World } from './world';
 
 // Searches and summaries are kept between requests; these show that no kept reply outlives a
@@ -110,6 +112,66 @@ describe('kept replies', () => {
     const tomorrow = await summary();
     expect(tomorrow.today_count).toBe(0);
     expect(tomorrow.recent).toHaveLength(1);
+  });
+});
+
+describe('kept replies of one market', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await server?.close();
+    server = undefined;
+  });
+
+  const ndolaPays = (test: TestServer) =>
+    test.as(test.world.ndolaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/collect/',
+      payload: {
+        charge: test.world.charges.n01March,
+        method: 'mobile_money',
+        mobile_reference: 'MP-N1',
+      },
+    });
+  const lusakaPays = (test: TestServer) =>
+    test.as(test.world.lusakaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/daily-ticket/',
+      payload: { payer_name: 'Loveness Daka', method: 'cash' },
+    });
+  const ndolaTopUpDecided = async (test: TestServer) => {
+    const asked = await test.as(test.world.ndolaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/float/',
+      payload: { amount: '100', channel: 'bank', reference: 'ZN-1' },
+    });
+    return test.as(test.world.office, {
+      method: 'POST',
+      url: `/api/v1/office/top-ups/${asked.json<{ id: number }>().id}/approve/`,
+    });
+  };
+
+  it.each([
+    ['kept through a payment in another market', ndolaPays, 1],
+    ['kept through a top-up approved in another market', ndolaTopUpDecided, 1],
+    ['built again after a payment in their own market', lusakaPays, 2],
+  ])('are %s', async (_case, change, builds) => {
+    server = await startWorld();
+    const test = server;
+    const searches = vi.spyOn(StallStore.prototype, 'find');
+    const summaries = vi.spyOn(PaymentStore.prototype, 'recent');
+    const lusaka = (url: string) =>
+      test.as(test.world.lusakaCollector, { method: 'GET', url: `/api/v1/collector/${url}` });
+    await lusaka('stalls/?search=a');
+    await lusaka('summary/');
+    await lusaka('stalls/?search=a');
+    await lusaka('summary/');
+    expect([searches.mock.calls.length, summaries.mock.calls.length]).toEqual([1, 1]);
+
+    expect((await change(test)).statusCode).toBeLessThan(300);
+    await lusaka('stalls/?search=a');
+    await lusaka('summary/');
+    expect([searches.mock.calls.length, summaries.mock.calls.length]).toEqual([builds, builds]);
   });
 });
 

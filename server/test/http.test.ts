@@ -86,6 +86,65 @@ describe('request handling', () => {
   });
 });
 
+describe('every API refusal', () => {
+  const big = JSON.stringify({ email: 'a@b.example', password: 'x'.repeat(70_000) });
+  it.each([
+    ['an undecodable path', 'GET', '/api/v1/collector/%ZZ/', {}, 400],
+    ['an undecodable path at the root of the API', 'GET', '/api/v1/%E0%A4%A/', {}, 400],
+    ['an unknown path', 'GET', '/api/v1/nothing/', {}, 404],
+    ['the bare prefix', 'GET', '/api/v1', {}, 404],
+    ['an unknown method', 'DELETE', '/api/v1/auth/me/', {}, 404],
+    ['another unknown method', 'PUT', '/api/v1/collector/collect/', {}, 404],
+    ['a path beyond a route', 'GET', '/api/v1/health/more/', {}, 404],
+    ['no credentials', 'GET', '/api/v1/collector/summary/', {}, 401],
+    [
+      'malformed JSON',
+      'POST',
+      '/api/v1/auth/login/',
+      { type: 'application/json', payload: '{"a' },
+      400,
+    ],
+    [
+      'a body too large',
+      'POST',
+      '/api/v1/auth/login/',
+      { type: 'application/json', payload: big },
+      413,
+    ],
+    ['plain text', 'POST', '/api/v1/auth/login/', { type: 'text/plain', payload: 'hi' }, 400],
+    [
+      'missing fields',
+      'POST',
+      '/api/v1/auth/login/',
+      { type: 'application/json', payload: '{}' },
+      400,
+    ],
+  ] as const)(
+    'for %s is JSON in the documented shape, kept by no cache',
+    async (_case, method, url, body: { type?: string; payload?: string }, status) => {
+      const { app } = await world();
+      const reply = await app.inject({
+        method,
+        url,
+        ...(body.type === undefined ? {} : { headers: { 'content-type': body.type } }),
+        ...(body.payload === undefined ? {} : { payload: body.payload }),
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      const shape = reply.json<Record<string, unknown>>();
+      const detailOnly = Object.keys(shape).length === 1 && typeof shape['detail'] === 'string';
+      const perField = Object.values(shape).every(
+        (messages) =>
+          Array.isArray(messages) &&
+          messages.length > 0 &&
+          messages.every((message) => typeof message === 'string'),
+      );
+      expect(detailOnly || perField, reply.body).toBe(true);
+    },
+  );
+});
+
 describe('the log', () => {
   it('never holds a password or a token', async () => {
     const lines: string[] = [];

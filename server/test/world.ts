@@ -204,7 +204,10 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
   })();
 }
 
-/** A fresh in-memory server over the test world, with its own clock. */
+/**
+ * A fresh server over the test world, with its own clock; in memory unless the settings name a
+ * database file.
+ */
 export async function startWorld(
   settings: Partial<Config> = {},
   log: AppDeps['log'] = false,
@@ -215,10 +218,14 @@ export async function startWorld(
     corsOrigins: [],
     scryptLog2N: TEST_SCRYPT_LOG2N,
     staticDir: '/nonexistent',
+    // Tests send bursts no phone sends; the limits are tried in rate_limits.test.ts.
+    rateLimitPaymentsPerMin: 1_000_000,
+    rateLimitRefreshPerMin: 1_000_000,
+    rateLimitIssuesPerMin: 1_000_000,
     ...settings,
   };
   hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
-  const db = openDatabase(':memory:');
+  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
   const clock = new ManualClock(WORLD_START_MS);
   const world = seedWorld(db, await hashed, clock.now());
   const app = await buildApp(config, { db, clock, log });

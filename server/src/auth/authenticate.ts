@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { detailError } from '../http/errors';
 import type { Role } from '../labels';
 import type { Services } from '../services';
@@ -7,7 +7,10 @@ import type { Principal } from '../store/users';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by the authentication hook of the routes that need one. */
+    /**
+     * The signed-in user, set by the authentication hook of the routes that need one; null on
+     * every other request (declared with decorateRequest, so each request has the same shape).
+     */
     principal: Principal | null;
   }
 }
@@ -51,13 +54,15 @@ export function requireCollector(services: Services): Hook {
   };
 }
 
+/** Gives every request its `principal`, null until an authentication hook sets it. */
+export function declarePrincipal(app: FastifyInstance): void {
+  app.decorateRequest('principal', null);
+}
+
 /** The signed-in user of a route behind one of the hooks above. */
 export function principalOf(request: FastifyRequest): Principal {
   const principal = request.principal;
-  // Undefined as well as null: a route without the hook never had the field set.
-  if (principal === null || principal === undefined) {
-    throw new Error('Route is missing its authentication hook.');
-  }
+  if (principal === null) throw new Error('Route is missing its authentication hook.');
   return principal;
 }
 

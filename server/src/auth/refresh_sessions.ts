@@ -3,6 +3,19 @@ import type { Db } from '../db/database';
 
 const TOKEN_BYTES = 32;
 
+/**
+ * How long an ended sign-in stays on record with its tokens: time to look into a lost phone's
+ * revocation or a reused token in the week it happened. A token of a pruned sign-in is refused
+ * as unknown, as it was refused as ended.
+ */
+export const ENDED_SIGN_IN_KEPT_MS = 7 * 24 * 3_600_000;
+
+/**
+ * Ended sign-ins pruned with each new one: more than end per new one, so the tables stay near a
+ * week's worth, and no sign-in pays for a long backlog.
+ */
+const PRUNE_BATCH = 10;
+
 interface TokenRow {
   id: number;
   family_id: number;
@@ -49,6 +62,9 @@ export class SessionStore {
   private readonly revoke;
   private readonly revokeAllOfUser;
   private readonly familyOfUser;
+  private readonly endedBefore;
+  private readonly dropTokensOf;
+  private readonly dropFamily;
 
   constructor(
     private readonly db: Db,
@@ -91,12 +107,31 @@ export class SessionStore {
       `SELECT t.family_id FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
         WHERE t.token_hash = ? AND f.user_id = ?`,
     );
+    // The expression of the index session_families_by_end, so that the index answers.
+    this.endedBefore = db
+      .prepare<[number, number], number>(
+        `SELECT id FROM session_families
+          WHERE min(coalesce(revoked_at, expires_at), expires_at) <= ?
+          ORDER BY min(coalesce(revoked_at, expires_at), expires_at) LIMIT ?`,
+      )
+      .pluck();
+    this.dropTokensOf = db.prepare<[number]>('DELETE FROM refresh_tokens WHERE family_id = ?');
+    this.dropFamily = db.prepare<[number]>('DELETE FROM session_families WHERE id = ?');
   }
 
-  /** A new sign-in: a family and its first refresh token. */
+  /**
+   * A new sign-in: a family and its first refresh token. Sign-ins ended more than a week ago go
+   * with it, tokens and all. A spent token of an open sign-in stays as long as the sign-in: shown
+   * again it means a copy, and ends the sign-in.
+   */
   start(userId: number, nowMs: number): { familyId: number; refresh: string } {
     return this.db
       .transaction(() => {
+        for (const ended of this.endedBefore.all(nowMs - ENDED_SIGN_IN_KEPT_MS, PRUNE_BATCH)) {
+          // All of a family's tokens in one statement: each one's parent goes with it.
+          this.dropTokensOf.run(ended);
+          this.dropFamily.run(ended);
+        }
         const familyId = Number(
           this.insertFamily.run(userId, nowMs, nowMs + this.lifetimeMs).lastInsertRowid,
         );

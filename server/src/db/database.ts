@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { referenceKey, stallNumberKey } from '../typed_text';
 
 export type Db = Database.Database;
 
@@ -23,8 +24,22 @@ function migrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
+/**
+ * The server's own SQL functions that migrations use to write derived columns again as the code
+ * now writes them.
+ */
+export function defineSqlFunctions(db: Db): void {
+  db.function('reference_key', { deterministic: true }, (text: unknown) =>
+    referenceKey(String(text)),
+  );
+  db.function('stall_number_key', { deterministic: true }, (text: unknown) =>
+    stallNumberKey(String(text)),
+  );
+}
+
 /** Applies, each in its own transaction, every numbered migration newer than the database. */
 export function migrate(db: Db): number {
+  defineSqlFunctions(db);
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
     version: number | null;
@@ -44,12 +59,23 @@ export function migrate(db: Db): number {
   return applied;
 }
 
+/** How long a write waits for another connection's lock before it gives up. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/** Whether the error is SQLite giving up on another connection's lock: worth trying again. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
 /**
  * Opens (creating it if need be) the database with write-ahead logging and foreign keys, and
  * brings its schema up to date. Commits are synced to disk: a receipt read out to a trader must
  * survive a power cut.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(
+  file: string,
+  { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { readonly busyTimeoutMs?: number } = {},
+): Db {
   // The file holds password and token hashes: a folder made here is its owner's alone.
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -59,7 +85,7 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     // A market's working set (stalls, open bills, today's receipts) stays in memory.
     db.pragma('cache_size = -32768');
     migrate(db);

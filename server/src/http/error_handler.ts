@@ -1,8 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { isBusy } from '../db/database';
+import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
+import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
 
 const INTERNAL = { detail: 'Internal server error.' };
+const BUSY = { detail: 'The server is busy. Try again in a moment.' };
+// Another process's lock is held for a backup step or a transaction: a second will do.
+const BUSY_RETRY_AFTER_S = '1';
 const NOT_JSON = { detail: 'The request body must be JSON.' };
 
 // Words for refusals that come from the framework rather than from a route.
@@ -42,6 +48,11 @@ function messageOf(error: FastifySchemaValidationError): string {
     case 'minimum':
     case 'exclusiveMinimum':
       return `Enter a number above ${String(params['limit'])}.`;
+    case 'pattern':
+      if (params['pattern'] === ONE_LINE_PATTERN || params['pattern'] === MULTI_LINE_PATTERN) {
+        return 'Remove the control characters from this text.';
+      }
+      return 'This value is not valid.';
     default:
       return 'This value is not valid.';
   }
@@ -87,9 +98,27 @@ function validationReply(errors: readonly FastifySchemaValidationError[]): Recor
   return fields;
 }
 
+/** The status and body of each store-level refusal; null for one without (a fault of ours). */
+function refusalReply(error: Refusal): ApiError | null {
+  if (error instanceof NotFound) return new ApiError(404, { detail: error.message });
+  if (error instanceof Conflict) return new ApiError(409, { detail: error.message });
+  if (error instanceof FieldRefusal) return new ApiError(400, { [error.field]: [error.message] });
+  if (error instanceof KeyReused) return new ApiError(422, { detail: error.message });
+  if (error instanceof Busy) {
+    return new ApiError(
+      503,
+      { detail: error.message },
+      { 'retry-after': String(error.retryAfterS) },
+    );
+  }
+  return null;
+}
+
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error instanceof ApiError) {
-    void reply.code(error.statusCode).headers(error.headers).send(error.body);
+  const refused =
+    error instanceof ApiError ? error : error instanceof Refusal ? refusalReply(error) : null;
+  if (refused !== null) {
+    void reply.code(refused.statusCode).headers(refused.headers).send(refused.body);
     return;
   }
   if (error.validation !== undefined) {
@@ -113,6 +142,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
       void reply.code(400).send(NOT_JSON);
       return;
   }
+  if (isBusy(error)) {
+    request.log.warn({ err: error }, 'the database was locked by another connection');
+    void reply.code(503).header('retry-after', BUSY_RETRY_AFTER_S).send(BUSY);
+    return;
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     void reply
@@ -122,6 +156,18 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   request.log.error({ err: error }, 'request failed');
   void reply.code(500).send(INTERNAL);
+}
+
+/**
+ * A request that cannot be routed (a path that does not decode) never reaches a route or a hook:
+ * it is refused here, in the shape of every other refusal and kept by no cache.
+ */
+export function refuseUnroutable(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).header('cache-control', 'no-store').send({ detail: STATUS_DETAILS[400] });
 }
 
 /**

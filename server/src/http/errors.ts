@@ -20,10 +20,6 @@ export function detailError(statusCode: number, detail: string): ApiError {
   return new ApiError(statusCode, { detail });
 }
 
-export function fieldError(field: string, message: string): ApiError {
-  return new ApiError(400, { [field]: [message] });
-}
-
 export const notFound = (): ApiError => detailError(404, 'Not found.');
 
 /** Collects the messages of every field that fails, so one reply names them all. */

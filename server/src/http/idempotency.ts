@@ -3,6 +3,7 @@
  * that tells a retry from another request, and the sending of a reply kept under the key.
  */
 import { createHash } from 'node:crypto';
+import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { principalOf } from '../auth/authenticate';
 import type { Clock } from '../clock';
@@ -13,21 +14,11 @@ export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'idempotent-replayed';
 
 /** The request headers of a route that takes a key: 1 to 255 visible ASCII characters. */
-export const idempotencyHeaders = {
-  type: 'object',
-  properties: {
-    [IDEMPOTENCY_KEY_HEADER]: {
-      type: 'string',
-      minLength: 1,
-      maxLength: 255,
-      pattern: '^[\\x21-\\x7E]*$',
-    },
-  },
-} as const;
-
-export interface IdempotencyHeaders {
-  readonly [IDEMPOTENCY_KEY_HEADER]?: string;
-}
+export const idempotencyHeaders = Type.Object({
+  [IDEMPOTENCY_KEY_HEADER]: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 255, pattern: '^[\\x21-\\x7E]*$' }),
+  ),
+});
 
 /** JSON with each object's keys in order, so that the order a client wrote them changes nothing. */
 function canonicalJson(value: unknown): string {

@@ -3,6 +3,7 @@
  * builder from the stored rows. Amounts are kwacha texts with two decimals; times carry the
  * market's UTC offset.
  */
+import { Type, type TProperties } from 'typebox';
 import {
   CHANNEL_LABELS,
   CHARGE_KIND_LABELS,
@@ -20,27 +21,23 @@ import type { MarketRow } from '../store/markets';
 import type { PaymentRow } from '../store/payments';
 import type { ChargeRow, StallRow } from '../store/stalls';
 import type { Principal } from '../store/users';
+import { nullable } from './schema_parts';
 
-const text = { type: 'string' } as const;
-const integer = { type: 'integer' } as const;
-const flag = { type: 'boolean' } as const;
-const amount = { type: 'string', pattern: '^-?\\d+\\.\\d{2}$' } as const;
-const timestamp = { type: 'string', format: 'date-time' } as const;
+const text = Type.String();
+const integer = Type.Integer();
+const flag = Type.Boolean();
+const amount = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' });
+const timestamp = Type.String({ format: 'date-time' });
 
-function record(properties: Record<string, unknown>, optional: readonly string[] = []) {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties).filter((key) => !optional.includes(key)),
-    additionalProperties: false,
-  } as const;
+/** A reply record: exactly these fields, and nothing else reaches the client. */
+function record<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false });
 }
 
-export const detailSchema = {
-  type: 'object',
-  properties: { detail: text },
-  additionalProperties: { type: 'array', items: text },
-} as const;
+export const detailSchema = Type.Object(
+  { detail: Type.Optional(text) },
+  { additionalProperties: Type.Array(text) },
+);
 
 /** Replies to refusals: {"detail": "…"} or messages per field. */
 export const errorReplies = { '4xx': detailSchema, '5xx': detailSchema } as const;
@@ -54,7 +51,7 @@ export const profileSchema = record({
   phone_number: text,
   role: text,
   role_label: text,
-  market: { type: ['integer', 'null'] },
+  market: nullable(integer),
   market_name: text,
 });
 
@@ -125,25 +122,21 @@ export function chargeReply(charge: ChargeRow, today: string) {
   };
 }
 
-const leaseSchema = {
-  ...record({ vendor_name: text, business_name: text, phone_number: text, monthly_rent: amount }),
-  type: ['object', 'null'],
-} as const;
-
-export const stallSchema = record(
-  {
-    id: integer,
-    number: text,
-    section_name: text,
-    status: text,
-    status_label: text,
-    notes: text,
-    lease: leaseSchema,
-    balance_due: amount,
-    unpaid: { type: 'array', items: chargeSchema },
-  },
-  ['unpaid'],
+const leaseSchema = nullable(
+  record({ vendor_name: text, business_name: text, phone_number: text, monthly_rent: amount }),
 );
+
+export const stallSchema = record({
+  id: integer,
+  number: text,
+  section_name: text,
+  status: text,
+  status_label: text,
+  notes: text,
+  lease: leaseSchema,
+  balance_due: amount,
+  unpaid: Type.Optional(Type.Array(chargeSchema)),
+});
 
 /** A stall; its unpaid bills only when given (the stall screen), not in search rows. */
 export function stallReply(
@@ -231,7 +224,7 @@ export const topUpSchema = record({
   status_label: text,
   notes: text,
   created_at: timestamp,
-  decided_at: { type: ['string', 'null'] },
+  decided_at: nullable(text),
 });
 
 export function topUpReply(topUp: TopUpRow) {

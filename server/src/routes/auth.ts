@@ -1,7 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
+import { throttledCheck } from '../auth/login_throttle';
 import { ApiError, detailError } from '../http/errors';
 import { errorReplies, profileReply, profileSchema, tokensSchema } from '../http/records';
+import { perMinute } from '../http/rate_limits';
+import { nullable, oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 import { normaliseEmail } from '../store/users';
 
@@ -19,63 +23,64 @@ function tooManyFailures(waitS: number): ApiError {
   );
 }
 
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 254 },
-    // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const loginBody = Type.Object({
+  email: oneLine(254),
+  // Long enough for any pass phrase, short enough that hashing it costs nothing extra.
+  password: oneLine(1024),
+});
 
-const refreshBody = {
-  type: 'object',
-  required: ['refresh'],
-  properties: { refresh: { type: 'string', maxLength: 200 } },
-} as const;
+const refreshToken = Type.String({ maxLength: 200 });
+
+const refreshBody = Type.Object({ refresh: refreshToken });
 
 // Optional: without a body the sign-in of the access token still ends.
-const logoutBody = {
-  type: ['object', 'null'],
-  properties: { refresh: { type: 'string', maxLength: 200 } },
-} as const;
+const logoutBody = nullable(Type.Object({ refresh: Type.Optional(refreshToken) }));
 
 /** Sign-in, token rotation, the signed-in profile and sign-out. */
-export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { clock, users, sessions, tokens, passwords, throttle, addressThrottle } = services;
 
   function pair(userId: number, familyId: number, refresh: string) {
     return { access: tokens.issue(userId, familyId, clock.now()), refresh };
   }
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login/',
     { schema: { body: loginBody, response: { 200: tokensSchema, ...errorReplies } } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const address = request.ip;
-      // One address guessing across many accounts first, then one account from one address.
-      const addressWait = addressThrottle.attempt('', address, clock.now());
-      if (addressWait > 0) throw tooManyFailures(addressWait);
-      const wait = throttle.attempt(email, address, clock.now());
-      if (wait > 0) throw tooManyFailures(wait);
       const user = users.byLogin(email);
-      const valid =
-        user === undefined || user.active !== 1
-          ? await passwords.verifyNothing(request.body.password)
-          : await passwords.verify(request.body.password, user.password_hash);
-      if (!valid || user === undefined) throw detailError(401, LOGIN_REFUSED);
-      throttle.succeeded(email, address);
-      addressThrottle.forgiveOne('', address);
+      // One address guessing across many accounts first, then one account from one address.
+      const verdict = await throttledCheck(
+        [
+          [addressThrottle, address],
+          [throttle, `${email}\u0000${address}`],
+        ],
+        () =>
+          user === undefined || user.active !== 1
+            ? passwords.verifyNothing(request.body.password)
+            : passwords.verify(request.body.password, user.password_hash),
+      );
+      if (typeof verdict === 'object') throw tooManyFailures(verdict.waitS);
+      if (!verdict || user === undefined) {
+        services.metrics.signInFailed();
+        throw detailError(401, LOGIN_REFUSED);
+      }
       const { familyId, refresh } = sessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },
   );
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     '/auth/refresh/',
-    { schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } } },
+    {
+      preHandler: perMinute(app, services.config.rateLimitRefreshPerMin),
+      schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } },
+    },
     async (request) => {
       const rotation = sessions.rotate(request.body.refresh, clock.now());
       if (!rotation.ok) {
@@ -97,11 +102,11 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     async (request) => profileReply(principalOf(request)),
   );
 
-  app.post<{ Body: { refresh?: string } | undefined }>(
+  app.post(
     '/auth/logout/',
     {
       onRequest: requireUser(services),
-      schema: { body: logoutBody, response: { ...errorReplies } },
+      schema: { body: logoutBody, response: { 204: Type.Null(), ...errorReplies } },
     },
     async (request, reply) => {
       const principal = principalOf(request);
@@ -111,7 +116,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       const refresh = request.body?.refresh;
       const family = refresh === undefined ? null : sessions.familyOf(refresh, principal.id);
       if (family !== null) sessions.end(family, 'logout', now);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCollector } from '../auth/authenticate';
+import { perMinute } from '../http/rate_limits';
 import type { Services } from '../services';
 import { floatRoutes } from './collector_float';
 import { paymentRoutes } from './collector_payments';
@@ -12,8 +13,10 @@ export const collectorRoutes: FastifyPluginAsync<{ services: Services }> = async
   { services },
 ) => {
   app.addHook('onRequest', requireCollector(services));
+  // Payments and top-up requests share one count: each records money moving.
+  const paymentLimit = perMinute(app, services.config.rateLimitPaymentsPerMin);
   await app.register(stallRoutes, { services });
   await app.register(summaryRoutes, { services });
-  await app.register(paymentRoutes, { services });
-  await app.register(floatRoutes, { services });
+  await app.register(paymentRoutes, { services, paymentLimit });
+  await app.register(floatRoutes, { services, paymentLimit });
 };

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
-import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
+import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import {
   choiceSchema,
   errorReplies,
@@ -10,42 +11,40 @@ import {
   topUpReply,
   topUpSchema,
 } from '../http/records';
+import type { Limit } from '../http/rate_limits';
+import { eitherType, oneLine } from '../http/schema_parts';
 import { TOP_UP_CHANNELS } from '../labels';
 import { formatNgwee } from '../money';
 import { floatIsLow } from '../pricing';
 import type { Services } from '../services';
+import { referenceKey, trimBlanks } from '../typed_text';
 
-const floatSchema = {
-  type: 'object',
-  required: ['balance', 'low_float_warning', 'low', 'entries', 'top_ups', 'channels'],
-  additionalProperties: false,
-  properties: {
-    balance: { type: 'string' },
-    low_float_warning: { type: 'string' },
-    low: { type: 'boolean' },
-    entries: { type: 'array', items: floatEntrySchema },
-    top_ups: { type: 'array', items: topUpSchema },
-    channels: { type: 'array', items: choiceSchema },
+const floatSchema = Type.Object(
+  {
+    balance: Type.String(),
+    low_float_warning: Type.String(),
+    low: Type.Boolean(),
+    entries: Type.Array(floatEntrySchema),
+    top_ups: Type.Array(topUpSchema),
+    channels: Type.Array(choiceSchema),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const topUpBody = {
-  type: 'object',
-  required: ['amount', 'channel', 'reference'],
-  properties: {
-    amount: { type: ['string', 'number'] },
-    channel: { type: 'string', maxLength: 20 },
-    reference: { type: 'string', maxLength: 64 },
-  },
-} as const;
+const topUpBody = Type.Object({
+  amount: eitherType(Type.String(), Type.Number()),
+  channel: oneLine(20),
+  reference: oneLine(64),
+});
 
+// Blanks aside: the shortest bank slip number seen.
 const MIN_TRANSFER_REFERENCE_LENGTH = 3;
 
 /** The collector's float: balance, ledger, top-up requests, and asking for a top-up. */
-export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
-  app,
-  { services },
-) => {
+export const floatRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+  paymentLimit: Limit;
+}> = async (app, { services, paymentLimit }) => {
   const { floats } = services;
 
   app.get(
@@ -61,17 +60,15 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
         low: floatIsLow(balance, collector.market),
         entries: floats.entries(collector.id).map((entry) => floatEntryReply(entry, zone)),
         top_ups: floats.topUps(collector.id).map(topUpReply),
-        channels: TOP_UP_CHANNELS,
+        channels: [...TOP_UP_CHANNELS],
       };
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: { amount: string | number; channel: string; reference: string };
-  }>(
+  app.post(
     '/float/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: topUpBody,
@@ -84,8 +81,8 @@ export const floatRoutes: FastifyPluginAsync<{ services: Services }> = async (
       const amount = errors.amount('amount', request.body.amount);
       const channel = TOP_UP_CHANNELS.find((known) => known.value === request.body.channel);
       if (channel === undefined) errors.add('channel', 'Choose how the money was transferred.');
-      const reference = request.body.reference.trim();
-      if (reference.length < MIN_TRANSFER_REFERENCE_LENGTH) {
+      const reference = trimBlanks(request.body.reference);
+      if (referenceKey(reference).length < MIN_TRANSFER_REFERENCE_LENGTH) {
         errors.add('reference', 'Enter the transfer ID or bank slip number.');
       }
       const [amountNgwee, chosen] = errors.valid(amount, channel);

@@ -1,45 +1,42 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
-import { idempotencyHeaders, sendRecorded, type IdempotencyHeaders } from '../http/idempotency';
+import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
 import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
+import type { Limit } from '../http/rate_limits';
+import { eitherType, oneLine } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
 import type { Services } from '../services';
+import type { PaymentRow } from '../store/payments';
+import { referenceKey, trimBlanks } from '../typed_text';
 
-const amountValue = { type: ['string', 'number'] } as const;
-const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const amountValue = eitherType(Type.String(), Type.Number());
 
-const quoteQuery = {
-  type: 'object',
-  required: ['amount'],
-  properties: { amount: shortText(20), method: shortText(20) },
-} as const;
+const quoteQuery = Type.Object({
+  amount: oneLine(20),
+  method: Type.Optional(oneLine(20)),
+});
 
-const collectBody = {
-  type: 'object',
-  required: ['charge', 'method'],
-  properties: {
-    charge: { type: 'integer', minimum: 1 },
-    method: shortText(20),
-    mobile_reference: shortText(64),
-  },
-} as const;
+const collectBody = Type.Object({
+  charge: Type.Integer({ minimum: 1 }),
+  method: oneLine(20),
+  mobile_reference: Type.Optional(oneLine(64)),
+});
 
-const ticketBody = {
-  type: 'object',
-  required: ['payer_name', 'method'],
-  properties: {
-    payer_name: shortText(120),
-    pitch: shortText(40),
-    method: shortText(20),
-    amount: amountValue,
-    mobile_reference: shortText(64),
-  },
-} as const;
+const ticketBody = Type.Object({
+  payer_name: oneLine(120),
+  pitch: Type.Optional(oneLine(40)),
+  method: oneLine(20),
+  amount: Type.Optional(amountValue),
+  mobile_reference: Type.Optional(oneLine(64)),
+});
 
-// The shortest transaction id the app lets through; anything shorter is no real SMS id.
+// The shortest transaction id the app lets through, blanks aside; anything shorter is no real
+// SMS id.
 const MIN_REFERENCE_LENGTH = 4;
 
 function readMethod(value: string | undefined, errors: FieldErrors): PaymentMethod {
@@ -50,21 +47,49 @@ function readMethod(value: string | undefined, errors: FieldErrors): PaymentMeth
 }
 
 function readReference(method: PaymentMethod, value: string | undefined, errors: FieldErrors) {
-  const reference = (value ?? '').trim();
-  if (method === 'mobile_money' && reference.length < MIN_REFERENCE_LENGTH) {
+  const reference = trimBlanks(value ?? '');
+  if (method === 'mobile_money' && referenceKey(reference).length < MIN_REFERENCE_LENGTH) {
     errors.add('mobile_reference', 'Enter the mobile money transaction ID.');
   }
   return reference;
 }
 
+/**
+ * Sends the receipt of what `take` records, and counts the payment once it is committed; a
+ * repeat answered with the reply kept under its Idempotency-Key records, and counts, nothing.
+ */
+function sendReceipt(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  take: (nowMs: number) => PaymentRow,
+): FastifyReply {
+  const taken: PaymentRow[] = [];
+  const sent = sendRecorded(request, reply, services, 201, (nowMs) => {
+    const payment = take(nowMs);
+    taken.push(payment);
+    return paymentReply(payment);
+  });
+  const { market } = collectorOf(request);
+  for (const payment of taken) {
+    services.metrics.paymentRecorded({
+      marketCode: market.code,
+      method: payment.method,
+      amountNgwee: payment.amount_ngwee,
+      feeNgwee: payment.fee_ngwee,
+    });
+  }
+  return sent;
+}
+
 /** Quotes, rent collections and daily tickets. */
-export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
-  app,
-  { services },
-) => {
+export const paymentRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+  paymentLimit: Limit;
+}> = async (app, { services, paymentLimit }) => {
   const { payments, floats } = services;
 
-  app.get<{ Querystring: { amount: string; method?: string } }>(
+  app.get(
     '/quote/',
     { schema: { querystring: quoteQuery, response: { 200: quoteSchema, ...errorReplies } } },
     async (request) => {
@@ -85,12 +110,10 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: { charge: number; method: string; mobile_reference?: string };
-  }>(
+  app.post(
     '/collect/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: collectBody,
@@ -109,24 +132,16 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
         method,
         mobileReference,
       };
-      return sendRecorded(request, reply, services, 201, (nowMs) =>
-        paymentReply(payments.collect(request.body.charge, taking, nowMs)),
+      return sendReceipt(request, reply, services, (nowMs) =>
+        payments.collect(request.body.charge, taking, nowMs),
       );
     },
   );
 
-  app.post<{
-    Headers: IdempotencyHeaders;
-    Body: {
-      payer_name: string;
-      pitch?: string;
-      method: string;
-      amount?: string | number;
-      mobile_reference?: string;
-    };
-  }>(
+  app.post(
     '/daily-ticket/',
     {
+      preHandler: paymentLimit,
       schema: {
         headers: idempotencyHeaders,
         body: ticketBody,
@@ -137,7 +152,7 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
       const collector = collectorOf(request);
       const { body } = request;
       const errors = new FieldErrors();
-      const payerName = body.payer_name.trim();
+      const payerName = trimBlanks(body.payer_name);
       if (payerName === '') errors.add('payer_name', "Enter the trader's name.");
       const method = readMethod(body.method, errors);
       // Without an amount the ticket costs the market's standard fee.
@@ -154,9 +169,9 @@ export const paymentRoutes: FastifyPluginAsync<{ services: Services }> = async (
         method,
         mobileReference,
       };
-      const pitch = (body.pitch ?? '').trim();
-      return sendRecorded(request, reply, services, 201, (nowMs) =>
-        paymentReply(payments.dailyTicket(payerName, pitch, amount, taking, nowMs)),
+      const pitch = trimBlanks(body.pitch ?? '');
+      return sendReceipt(request, reply, services, (nowMs) =>
+        payments.dailyTicket(payerName, pitch, amount, taking, nowMs),
       );
     },
   );

@@ -1,49 +1,44 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import { errorReplies, marketToday, stallReply, stallSchema } from '../http/records';
+import { oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 
-const searchQuery = {
-  type: 'object',
-  properties: {
-    search: { type: 'string', maxLength: 100 },
-    arrears: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-  },
-} as const;
+const searchQuery = Type.Object({
+  search: Type.Optional(oneLine(100)),
+  arrears: Type.Optional(Type.Enum(['0', '1', 'true', 'false'])),
+});
 
-const stallParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
+const stallParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 /** Finding stalls of the collector's market and opening one. */
-export const stallRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { stalls, clock, replies } = services;
 
-  app.get<{ Querystring: { search?: string; arrears?: string } }>(
+  app.get(
     '/stalls/',
     {
       schema: {
         querystring: searchQuery,
-        response: { 200: { type: 'array', items: stallSchema }, ...errorReplies },
+        response: { 200: Type.Array(stallSchema), ...errorReplies },
       },
     },
     async (request, reply) => {
       const { market } = collectorOf(request);
       const search = request.query.search ?? '';
       const arrears = request.query.arrears === '1' || request.query.arrears === 'true';
-      return replies.send(reply, `stalls ${market.id} ${arrears} ${search}`, () =>
+      return replies.send(reply, market.id, `stalls ${market.id} ${arrears} ${search}`, () =>
         stalls.find(market.id, search, arrears).map((s) => stallReply(s)),
       );
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/stalls/:id/',
     { schema: { params: stallParams, response: { 200: stallSchema, ...errorReplies } } },
     async (request) => {

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import {
   errorReplies,
@@ -14,25 +15,10 @@ import { localDate } from '../market_time';
 import type { MarketRow } from '../store/markets';
 import type { Principal } from '../store/users';
 
-const amount = { type: 'string' } as const;
+const amount = Type.String();
 
-const summarySchema = {
-  type: 'object',
-  required: [
-    'market',
-    'today_total',
-    'today_cash',
-    'today_mobile',
-    'today_fees',
-    'float_balance',
-    'low_float_warning',
-    'float_low',
-    'today_count',
-    'top_ups_pending',
-    'recent',
-  ],
-  additionalProperties: false,
-  properties: {
+const summarySchema = Type.Object(
+  {
     market: marketSchema,
     today_total: amount,
     today_cash: amount,
@@ -40,15 +26,16 @@ const summarySchema = {
     today_fees: amount,
     float_balance: amount,
     low_float_warning: amount,
-    float_low: { type: 'boolean' },
-    today_count: { type: 'integer' },
-    top_ups_pending: { type: 'integer' },
-    recent: { type: 'array', items: paymentSchema },
+    float_low: Type.Boolean(),
+    today_count: Type.Integer(),
+    top_ups_pending: Type.Integer(),
+    recent: Type.Array(paymentSchema),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 /** The collector's figures for the market's today, and their latest receipts. */
-export const summaryRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
@@ -61,7 +48,7 @@ export const summaryRoutes: FastifyPluginAsync<{ services: Services }> = async (
       const collector = collectorOf(request);
       const { market } = collector;
       const day = localDate(clock.now(), market.time_zone);
-      return replies.send(reply, `summary ${collector.id} ${market.id} ${day}`, () =>
+      return replies.send(reply, market.id, `summary ${collector.id} ${market.id} ${day}`, () =>
         summaryReply(collector, day),
       );
     },

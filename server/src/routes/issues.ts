@@ -1,34 +1,35 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { errorReplies, issueReply, issueSchema } from '../http/records';
+import { perMinute } from '../http/rate_limits';
+import { multiLine, oneLine } from '../http/schema_parts';
 import { ISSUE_CATEGORIES } from '../labels';
 import type { Services } from '../services';
+import { trimBlanks } from '../typed_text';
 
-const issueBody = {
-  type: 'object',
-  required: ['market', 'category', 'description'],
-  properties: {
-    market: { type: 'integer' },
-    category: { type: 'string', maxLength: 40 },
-    description: { type: 'string', maxLength: 2000 },
-    location: { type: 'string', maxLength: 120 },
-  },
-} as const;
+const issueBody = Type.Object({
+  market: Type.Integer(),
+  category: oneLine(40),
+  description: multiLine(2000),
+  location: Type.Optional(oneLine(120)),
+});
 
 const MIN_DESCRIPTION_LENGTH = 5;
 
 /** Reports of problems in a market, filed for the market master and the council. */
-export const issueRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { issues, markets, clock } = services;
 
-  app.post<{ Body: { market: number; category: string; description: string; location?: string } }>(
+  app.post(
     '/issues/',
     {
       onRequest: requireUser(services),
+      preHandler: perMinute(app, services.config.rateLimitIssuesPerMin),
       schema: { body: issueBody, response: { 201: issueSchema, ...errorReplies } },
     },
     async (request, reply) => {
@@ -43,7 +44,7 @@ export const issueRoutes: FastifyPluginAsync<{ services: Services }> = async (
       }
       const category = ISSUE_CATEGORIES.find((known) => known.value === body.category);
       if (category === undefined) errors.add('category', 'Choose a category.');
-      const description = body.description.trim();
+      const description = trimBlanks(body.description);
       if (description.length < MIN_DESCRIPTION_LENGTH) {
         errors.add('description', 'Describe the problem.');
       }
@@ -55,7 +56,7 @@ export const issueRoutes: FastifyPluginAsync<{ services: Services }> = async (
           reportedBy: user.id,
           category: reportCategory.value,
           description,
-          location: (body.location ?? '').trim(),
+          location: trimBlanks(body.location ?? ''),
         },
         clock.now(),
       );

@@ -1,60 +1,46 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import { errorReplies, officeTopUpReply, officeTopUpSchema } from '../http/records';
-import { ROLE_LABELS, type TopUpStatus } from '../labels';
+import { multiLine, nullable, oneLine } from '../http/schema_parts';
+import { ROLE_LABELS } from '../labels';
 import type { Services } from '../services';
+import { trimBlanks } from '../typed_text';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
+const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
-const topUpQuery = {
-  type: 'object',
-  properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected', 'all'] } },
-} as const;
+const topUpQuery = Type.Object({
+  status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected', 'all'])),
+});
 
-const decisionBody = {
-  type: ['object', 'null'],
-  properties: { notes: { type: 'string', maxLength: 500 } },
-} as const;
+// Optional: a decision without notes may come without a body.
+const decisionBody = nullable(Type.Object({ notes: Type.Optional(multiLine(500)) }));
 
-const userQuery = {
-  type: 'object',
-  properties: { email: { type: 'string', maxLength: 254 } },
-} as const;
+const userQuery = Type.Object({ email: Type.Optional(oneLine(254)) });
 
-const officeUserSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'email', 'full_name', 'role', 'role_label', 'market', 'market_name'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    full_name: { type: 'string' },
-    role: { type: 'string' },
-    role_label: { type: 'string' },
-    market: { type: ['integer', 'null'] },
-    market_name: { type: 'string' },
-    active: { type: 'boolean' },
-    sessions: { type: 'integer' },
+const officeUserSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    email: Type.String(),
+    full_name: Type.String(),
+    role: Type.String(),
+    role_label: Type.String(),
+    market: nullable(Type.Integer()),
+    market_name: Type.String(),
+    active: Type.Optional(Type.Boolean()),
+    sessions: Type.Optional(Type.Integer()),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const revokedSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['revoked'],
-  properties: { revoked: { type: 'integer' } },
-} as const;
+const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalProperties: false });
 
 /**
  * The market office's side: deciding float top-ups and ending a user's sign-ins (a lost phone).
  * An office account of one market acts on that market only; one without a market on all.
  */
-export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
@@ -64,12 +50,12 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
   const scopeOf = (request: Parameters<typeof principalOf>[0]) =>
     principalOf(request).market?.id ?? null;
 
-  app.get<{ Querystring: { status?: TopUpStatus | 'all' } }>(
+  app.get(
     '/top-ups/',
     {
       schema: {
         querystring: topUpQuery,
-        response: { 200: { type: 'array', items: officeTopUpSchema }, ...errorReplies },
+        response: { 200: Type.Array(officeTopUpSchema), ...errorReplies },
       },
     },
     async (request) => {
@@ -84,7 +70,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
     ['approve', 'approved'],
     ['reject', 'rejected'],
   ] as const) {
-    app.post<{ Params: { id: string }; Body: { notes?: string } | null | undefined }>(
+    app.post(
       `/top-ups/:id/${action}/`,
       {
         schema: {
@@ -98,7 +84,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
         const topUp = floats.decideTopUp(
           Number(request.params.id),
           decision,
-          (request.body?.notes ?? '').trim(),
+          trimBlanks(request.body?.notes ?? ''),
           { id: office.id, marketId: office.market?.id ?? null },
           clock.now(),
         );
@@ -107,12 +93,12 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
     );
   }
 
-  app.get<{ Querystring: { email?: string } }>(
+  app.get(
     '/users/',
     {
       schema: {
         querystring: userQuery,
-        response: { 200: { type: 'array', items: officeUserSchema }, ...errorReplies },
+        response: { 200: Type.Array(officeUserSchema), ...errorReplies },
       },
     },
     async (request) =>
@@ -129,7 +115,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
       })),
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/users/:id/revoke-sessions/',
     { schema: { params: idParams, response: { 200: revokedSchema, ...errorReplies } } },
     async (request) => {

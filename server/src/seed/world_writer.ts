@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { ChargeKind, Role, StallStatus } from '../labels';
 import { normaliseEmail } from '../store/users';
 import { searchKey, stallSortKey } from '../store/stalls';
+import { stallNumberKey } from '../typed_text';
 
 export interface NewMarket {
   readonly name: string;
@@ -77,8 +78,9 @@ export class WorldWriter {
       'INSERT INTO sections (market_id, name) VALUES (?, ?)',
     );
     this.stall = db.prepare(
-      `INSERT INTO stalls (market_id, section_id, number, search_key, sort_key, status, notes)
-       VALUES (:marketId, :sectionId, :number, :searchKey, :sortKey, :status, :notes)`,
+      `INSERT INTO stalls (market_id, section_id, number, search_key, number_key, sort_key, status,
+         notes)
+       VALUES (:marketId, :sectionId, :number, :searchKey, :numberKey, :sortKey, :status, :notes)`,
     );
     this.lease = db.prepare(
       `INSERT INTO leases (stall_id, vendor_name, business_name, phone_number,
@@ -119,6 +121,7 @@ export class WorldWriter {
         notes: '',
         ...stall,
         searchKey: searchKey(stall.number),
+        numberKey: stallNumberKey(stall.number),
         sortKey: stallSortKey(stall.number),
       }).lastInsertRowid,
     );

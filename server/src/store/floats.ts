@@ -1,11 +1,12 @@
 import type { Db } from '../db/database';
-import { detailError, fieldError, notFound } from '../http/errors';
 import {
   CHANNEL_LABELS,
   type FloatEntryKind,
   type TopUpChannel,
   type TopUpStatus,
 } from '../labels';
+import { Conflict, FieldRefusal, NotFound } from '../refusals';
+import { referenceKey, trimBlanks } from '../typed_text';
 
 export interface FloatEntryRow {
   readonly id: number;
@@ -44,11 +45,6 @@ export interface LedgerLine {
 /** How many ledger lines and top-ups the float page gets, newest first. */
 const FLOAT_ENTRIES_SHOWN = 50;
 const TOP_UPS_SHOWN = 20;
-
-/** The reference as compared for reuse: trimmed, upper case. */
-export function referenceKey(reference: string): string {
-  return reference.trim().toUpperCase();
-}
 
 const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
     m.name AS market_name, m.time_zone, t.amount_ngwee, t.channel, t.reference, t.status, t.notes,
@@ -170,7 +166,7 @@ export class FloatStore {
       .transaction(() => {
         const key = referenceKey(reference);
         if (this.liveReference.get(marketId, channel, key) !== undefined) {
-          throw fieldError('reference', 'This transfer has already been submitted.');
+          throw new FieldRefusal('reference', 'This transfer has already been submitted.');
         }
         const id = Number(
           this.insertTopUp.run({
@@ -178,7 +174,7 @@ export class FloatStore {
             market: marketId,
             amount: amountNgwee,
             channel,
-            reference: reference.trim(),
+            reference: trimBlanks(reference),
             key,
             now: nowMs,
           }).lastInsertRowid,
@@ -202,10 +198,10 @@ export class FloatStore {
     return this.db
       .transaction(() => {
         const topUp = this.topUpById.get(topUpId);
-        if (topUp === undefined) throw notFound();
-        if (office.marketId !== null && office.marketId !== topUp.market_id) throw notFound();
+        if (topUp === undefined) throw new NotFound();
+        if (office.marketId !== null && office.marketId !== topUp.market_id) throw new NotFound();
         if (topUp.status !== 'pending') {
-          throw detailError(409, `This top-up has already been ${topUp.status}.`);
+          throw new Conflict(`This top-up has already been ${topUp.status}.`);
         }
         this.decide.run(decision, notes, nowMs, office.id, topUpId);
         if (decision === 'approved') {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { detailError } from '../http/errors';
+import { KeyReused } from '../refusals';
 
 /** How long a reply stays kept under its key. A retry comes within minutes; a day is generous. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 3_600_000;
@@ -99,8 +99,7 @@ export class IdempotencyStore {
       })
       .immediate();
     if (outcome === null) {
-      throw detailError(
-        422,
+      throw new KeyReused(
         'This Idempotency-Key was already used for a different request. Send a new key.',
       );
     }

@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
 import { rowQuery } from '../db/rows';
-import { detailError, fieldError, notFound } from '../http/errors';
 import {
   CHARGE_KIND_LABELS,
   DAILY_TICKET_LABEL,
@@ -10,7 +9,9 @@ import {
 import { localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
-import { referenceKey, type FloatStore } from './floats';
+import { Conflict, FieldRefusal, NotFound } from '../refusals';
+import { referenceKey, trimBlanks } from '../typed_text';
+import type { FloatStore } from './floats';
 import type { MarketRow } from './markets';
 
 export interface PaymentRow {
@@ -56,7 +57,7 @@ export interface Taking {
   readonly collectorId: number;
   readonly market: MarketRow;
   readonly method: PaymentMethod;
-  /** The mobile-money transaction id, trimmed; ignored for cash. */
+  /** The mobile-money transaction id as typed; ignored for cash. */
   readonly mobileReference: string;
 }
 
@@ -96,8 +97,8 @@ export class PaymentStore {
          LEFT JOIN leases l ON l.id = c.lease_id
         WHERE c.id = ?`,
     );
-    this.referenceUsed = db.prepare<[number, string], { id: number }>(
-      'SELECT id FROM payments WHERE market_id = ? AND mobile_reference_key = ?',
+    this.referenceUsed = db.prepare<[number, string], { payment_id: number }>(
+      'SELECT payment_id FROM mobile_references WHERE market_id = ? AND reference_key = ?',
     );
     this.nextNumber = db.prepare<[number, string], { last: number }>(
       `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
@@ -136,8 +137,8 @@ export class PaymentStore {
     return this.db
       .transaction(() => {
         const charge = this.chargeById.get(chargeId);
-        if (charge === undefined || charge.market_id !== taking.market.id) throw notFound();
-        if (charge.paid_at !== null) throw detailError(409, 'This bill has already been paid.');
+        if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
+        if (charge.paid_at !== null) throw new Conflict('This bill has already been paid.');
         const kindLabel = CHARGE_KIND_LABELS[charge.kind];
         const vendor = charge.vendor_name ?? '';
         return this.record(
@@ -208,15 +209,14 @@ export class PaymentStore {
   ): PaymentRow {
     const { market, collectorId, method } = taking;
     const price = priceOf(market, what.amountNgwee, method);
-    const reference = method === 'mobile_money' ? taking.mobileReference.trim() : null;
+    const reference = method === 'mobile_money' ? trimBlanks(taking.mobileReference) : null;
     const key = reference === null ? null : referenceKey(reference);
     if (key !== null && this.referenceUsed.get(market.id, key) !== undefined) {
-      throw fieldError('mobile_reference', 'This transaction ID has already been used.');
+      throw new FieldRefusal('mobile_reference', 'This transaction ID has already been used.');
     }
     const balance = this.floats.balance(collectorId);
     if (method === 'cash' && balance < price.totalNgwee) {
-      throw detailError(
-        409,
+      throw new Conflict(
         `Your float of ZMW ${formatNgwee(balance)} does not cover ZMW ${formatNgwee(price.totalNgwee)}. ` +
           'Top up your float or take mobile money.',
       );
@@ -244,7 +244,7 @@ export class PaymentStore {
       }).lastInsertRowid,
     );
     if (what.chargeId !== null && this.markPaid.run(nowMs, what.chargeId).changes !== 1) {
-      throw detailError(409, 'This bill has already been paid.');
+      throw new Conflict('This bill has already been paid.');
     }
     if (method === 'cash') {
       this.floats.post(

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { rowQuery } from '../db/rows';
 import type { ChargeKind, StallStatus } from '../labels';
+import { stallNumberKey, trimBlanks } from '../typed_text';
 
 export interface StallRow {
   readonly id: number;
@@ -56,14 +57,15 @@ export class StallStore {
   constructor(db: Db) {
     // Pick the page of stalls on the one search column first, then read the details of those.
     this.search = rowQuery<
-      [{ market: number; needle: string | null; arrears: number; limit: number }],
+      [{ market: number; needle: string | null; number: string; arrears: number; limit: number }],
       StallRow
     >(
       db,
       `WITH hits AS (
          SELECT s.id, s.sort_key FROM stalls s
           WHERE s.market_id = :market
-            AND (:needle IS NULL OR instr(s.search_key, :needle) > 0)
+            AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
+                 OR (:number <> '' AND instr(s.number_key, :number) > 0))
             AND (:arrears = 0 OR s.balance_ngwee > 0)
           ORDER BY s.sort_key
           LIMIT :limit)
@@ -87,12 +89,16 @@ export class StallStore {
     );
   }
 
-  /** Stalls of the market whose number, trader or business holds the text, in number order. */
+  /**
+   * Stalls of the market whose number (with or without its punctuation), trader or business
+   * holds the text, in number order.
+   */
   find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
-    const needle = text.trim();
+    const needle = trimBlanks(text);
     return this.search.all({
       market: marketId,
       needle: needle === '' ? null : searchKey(needle),
+      number: stallNumberKey(needle),
       arrears: arrearsOnly ? 1 : 0,
       limit: SEARCH_LIMIT,
     });

@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
+import { FloatStore } from '../src/store/floats';
+import { MarketStore } from '../src/store/markets';
+import { PaymentStore } from '../src/store/payments';
+import { StallStore } from '../src/store/stalls';
+
+// Databases made by earlier versions of the server are brought up to date at start; what they
+// hold keeps meaning what it meant, under the rules of today.
+
+const MIGRATIONS = path.join(import.meta.dirname, '..', 'src', 'db', 'migrations');
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-migrate-'));
+  file = path.join(dir, 'market.sqlite');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A database file as the server left it when its newest migration was `version`. */
+function databaseAt(version: number): Database.Database {
+  const db = new Database(file);
+  defineSqlFunctions(db);
+  db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+  for (const name of fs.readdirSync(MIGRATIONS).sort()) {
+    const number = Number(name.slice(0, 3));
+    if (number > version) continue;
+    db.exec(fs.readFileSync(path.join(MIGRATIONS, name), 'utf8'));
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(number);
+  }
+  return db;
+}
+
+/** A market with a collector, as version 2 wrote them; their ids. */
+function marketAndCollector(db: Database.Database): { market: number; collector: number } {
+  const market = db
+    .prepare(
+      `INSERT INTO markets (name, code, daily_ticket_fee_ngwee, fee_percent_bp, fee_minimum_ngwee,
+         low_float_warning_ngwee) VALUES ('Old Market', 'OLD', 1000, 250, 100, 0)`,
+    )
+    .run().lastInsertRowid;
+  const collector = db
+    .prepare(
+      `INSERT INTO users (email, password_hash, role, market_id, created_at)
+       VALUES ('old@test.example', 'x', 'collector', ?, 0)`,
+    )
+    .run(market).lastInsertRowid;
+  db.prepare('INSERT INTO floats (collector_id, balance_ngwee) VALUES (?, 0)').run(collector);
+  return { market: Number(market), collector: Number(collector) };
+}
+
+describe('from version 2', () => {
+  let db: Db | null = null;
+  afterEach(() => db?.close());
+
+  it('compares the mobile-money ids of old receipts without blanks, leaving the receipts as they were', () => {
+    const old = databaseAt(2);
+    const { market, collector } = marketAndCollector(old);
+    const receipt = old.prepare(
+      `INSERT INTO payments (receipt_number, market_id, collector_id, kind, kind_label, payer_name,
+         method, mobile_reference, mobile_reference_key, amount_ngwee, fee_ngwee,
+         float_balance_after_ngwee, paid_at, paid_on)
+       VALUES (?, ?, ?, 'daily_ticket', 'Daily ticket', 'Kelvin Sakala', 'mobile_money', ?, ?,
+         1500, 0, 0, 0, '2026-03-18')`,
+    );
+    // The same payment twice, under two spellings the old rule told apart.
+    receipt.run('OLD-260318-0001', market, collector, 'MPQ.7788.ZZ1', 'MPQ.7788.ZZ1');
+    receipt.run('OLD-260318-0002', market, collector, 'MPQ. 7788. ZZ1', 'MPQ. 7788. ZZ1');
+    const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
+    old.close();
+
+    db = openDatabase(file);
+    expect(db.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
+    const claims = db.prepare('SELECT reference_key, payment_id FROM mobile_references').all();
+    expect(claims).toEqual([{ reference_key: 'mpq.7788.zz1', payment_id: 1 }]);
+
+    const marketRow = new MarketStore(db).get(market);
+    if (marketRow === undefined) throw new Error('No market.');
+    const payments = new PaymentStore(db, new FloatStore(db));
+    const taking = { collectorId: collector, market: marketRow, method: 'mobile_money' } as const;
+    expect(() =>
+      payments.dailyTicket(
+        'Kelvin Sakala',
+        '',
+        15_00,
+        { ...taking, mobileReference: 'mpq.7788.zz 1' },
+        1,
+      ),
+    ).toThrow('This transaction ID has already been used.');
+    expect(
+      payments.dailyTicket(
+        'Kelvin Sakala',
+        '',
+        15_00,
+        { ...taking, mobileReference: 'MPQ.7788.ZZ2' },
+        1,
+      ).mobile_reference,
+    ).toBe('MPQ.7788.ZZ2');
+  });
+
+  it('compares the references of old top-ups without blanks, keeping both of a transfer sent twice', () => {
+    const old = databaseAt(2);
+    const { market, collector } = marketAndCollector(old);
+    const topUp = old.prepare(
+      `INSERT INTO top_ups (collector_id, market_id, amount_ngwee, channel, reference,
+         reference_key, status, created_at)
+       VALUES (?, ?, 10000, 'bank', ?, ?, ?, 0)`,
+    );
+    topUp.run(collector, market, 'ZN-778301', 'ZN-778301', 'approved');
+    topUp.run(collector, market, 'ZN- 778301', 'ZN- 778301', 'pending');
+    topUp.run(collector, market, 'B 1', 'B 1', 'rejected');
+    old.close();
+
+    db = openDatabase(file);
+    const keys = db.prepare('SELECT reference_key FROM top_ups ORDER BY id').pluck().all();
+    expect(keys).toEqual(['zn-778301', 'zn-778301 #2', 'b1']);
+    const floats = new FloatStore(db);
+    expect(() => floats.requestTopUp(collector, market, 100_00, 'bank', 'zn-778301', 1)).toThrow(
+      'This transfer has already been submitted.',
+    );
+    // A rejected one's reference stays free for a corrected request.
+    expect(floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1).reference).toBe('B1');
+  });
+});
+
+describe('from version 4', () => {
+  it('finds an old stall by its number without punctuation', () => {
+    const old = databaseAt(4);
+    const { market } = marketAndCollector(old);
+    old
+      .prepare(
+        `INSERT INTO stalls (market_id, number, search_key, sort_key, status)
+         VALUES (?, 'A-01', 'a-01', 'a-00000001', 'vacant')`,
+      )
+      .run(market);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const found = new StallStore(db).find(market, 'a01', false);
+      expect(found.map((stall) => stall.number)).toEqual(['A-01']);
+    } finally {
+      db.close();
+    }
+  });
+});
