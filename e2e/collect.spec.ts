@@ -309,3 +309,44 @@ test('the search shows each of its states, and a late reply never overwrites a n
   await expect(stallRows(page)).toHaveCount(1);
   await expect(stallRows(page).first()).toContainText(DEMO_STALLS.currentMonthDue);
 });
+
+test('the payment sheet closes without a collection by Cancel, back, a tap outside or a drag down', async ({
+  page,
+}) => {
+  await signIn(page, server.url, 'centralCollector');
+  await openStall(page, DEMO_STALLS.threeMonthsDue);
+  const collections: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/collector/collect/')) collections.push(request.url());
+  });
+  const collect = bills(page).first().getByRole('button', { name: 'Collect' });
+  const closings: [string, () => Promise<void>][] = [
+    ['Cancel', () => sheet(page).getByRole('button', { name: 'Cancel' }).click()],
+    ['back', () => page.goBack()],
+    ['a tap outside', () => page.mouse.click(200, 40)],
+    [
+      'a drag down',
+      async () => {
+        const handle = await sheet(page).boundingBox();
+        if (handle === null) throw new Error('The sheet is not on screen.');
+        await page.mouse.move(handle.x + handle.width / 2, handle.y + 4);
+        await page.mouse.down();
+        for (let step = 1; step <= 10; step += 1) {
+          await page.mouse.move(handle.x + handle.width / 2, handle.y + 4 + step * 50);
+        }
+        await page.mouse.up();
+      },
+    ],
+  ];
+  for (const [how, close] of closings) {
+    await collect.click();
+    await expect(sheet(page), how).toBeVisible();
+    await close();
+    await expect(sheet(page), how).toHaveCount(0);
+    await expect(collect, how).toBeEnabled();
+  }
+  await expect(
+    page.getByRole('heading', { name: `Stall ${DEMO_STALLS.threeMonthsDue}` }),
+  ).toBeVisible();
+  expect(collections).toEqual([]);
+});
