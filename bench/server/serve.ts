@@ -22,6 +22,7 @@ const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
+process.stderr.write(`Market server running ${market.code}\n`);
 process.stdout.write(`READY ${JSON.stringify({ market: market.url, bare: bareUrl })}\n`);
 
 process.once('SIGTERM', () => {
