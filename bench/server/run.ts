@@ -135,12 +135,13 @@ try {
         }),
       );
       if (!requestLog) {
+        // Timed like the other cases: autocannon ignores the duration when given a count as well.
+        // Two years of bills outlast any sane duration; running out shows up as non-2xx.
         let next = 0;
         results.push(
           await measure('collect (cash)', requestLog, {
             url: `${market}/api/v1/collector/collect/`,
             headers,
-            amount: bills.length,
             requests: [
               {
                 method: 'POST',
