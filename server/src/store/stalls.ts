@@ -114,9 +114,11 @@ export class StallStore {
     >(
       db,
       `WITH hits AS (
-         SELECT s.id, s.sort_key FROM stalls s
-          WHERE s.id IN (SELECT value FROM json_each(:ids))
-            AND s.market_id = :market
+         -- From the candidates to their stalls: left to itself, the planner may walk the
+         -- market's stalls in order and look each up among the candidates.
+         SELECT s.id, s.sort_key FROM json_each(:ids) candidate
+          CROSS JOIN stalls s ON s.id = candidate.value
+          WHERE s.market_id = :market
             AND (instr(s.search_key, :needle) > 0
                  OR (:number <> '' AND instr(s.number_key, :number) > 0))
             AND (:arrears = 0 OR s.balance_ngwee > 0)

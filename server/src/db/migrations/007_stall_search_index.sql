@@ -4,7 +4,7 @@
 CREATE VIRTUAL TABLE stalls_search USING fts5(
   search_key, number_key,
   content = 'stalls', content_rowid = 'id',
-  tokenize = 'trigram case_sensitive 1'
+  tokenize = 'trigram case_sensitive 1', columnsize = 0
 );
 INSERT INTO stalls_search (stalls_search) VALUES ('rebuild');
 
