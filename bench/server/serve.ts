@@ -16,6 +16,8 @@ const market = await startServer({
   logLevel: logLevel ?? 'warn',
   accessTokenTtlS: 3600,
   staticDir: '/nonexistent',
+  // One collector drives the collect case at full speed; the limit is for people, not for it.
+  rateLimitPaymentsPerMin: 1_000_000,
 });
 
 const bare = Fastify({ logger: false });
