@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'server/dist',
       'data',
       'node_modules',
       'test-results',

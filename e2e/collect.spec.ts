@@ -322,7 +322,12 @@ test('the payment sheet closes without a collection by Cancel, back, a tap outsi
   const collect = bills(page).first().getByRole('button', { name: 'Collect' });
   const closings: [string, () => Promise<void>][] = [
     ['Cancel', () => sheet(page).getByRole('button', { name: 'Cancel' }).click()],
-    ['back', () => page.goBack()],
+    [
+      'back',
+      async () => {
+        await page.goBack();
+      },
+    ],
     ['a tap outside', () => page.mouse.click(200, 40)],
     [
       'a drag down',

@@ -6,6 +6,7 @@
  *   npx tsx bench/server/run.ts [--duration 10] [--connections 50]
  */
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,6 +88,28 @@ async function measure(
   };
 }
 
+/**
+ * The write path's floor: one-row transactions into a bare table with the server's pragmas (WAL,
+ * synchronous = FULL), in a bounded loop on the same disk; inserts per second.
+ */
+function bareFullInserts(dir: string): number {
+  const db = new Database(path.join(dir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, amount INTEGER NOT NULL, at INTEGER NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (amount, at) VALUES (?, ?)');
+  const deadline = performance.now() + DURATION_S * 1000;
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() < deadline && count < 10_000_000) {
+    insert.run(150_00, Date.now());
+    count += 1;
+  }
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return Math.round(count / seconds);
+}
+
 async function signIn(market: string): Promise<string> {
   const response = await fetch(`${market}/api/v1/auth/login/`, {
     method: 'POST',
@@ -102,6 +125,7 @@ const file = path.join(dir, 'bench.sqlite');
 try {
   const bills = await seedBenchMarket(file);
   const results: CaseResult[] = [];
+  const bareInsertsPerS = bareFullInserts(dir);
 
   for (const requestLog of [false, true]) {
     const { child, market, bare } = await startChild(file, requestLog ? 'info' : 'warn');
@@ -135,29 +159,46 @@ try {
         }),
       );
       if (!requestLog) {
+        // Timed like the other cases: autocannon ignores the duration when given a count as well.
+        // Two years of bills outlast any sane duration; running out shows up as non-2xx.
         let next = 0;
-        results.push(
-          await measure('collect (cash)', requestLog, {
-            url: `${market}/api/v1/collector/collect/`,
+        const collect = (connections: number): autocannon.Options => ({
+          url: `${market}/api/v1/collector/collect/`,
+          connections,
+          headers,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (request) => ({
+                ...request,
+                body: JSON.stringify({ charge: bills[next++], method: 'cash' }),
+              }),
+            },
+          ],
+        });
+        results.push(await measure('collect (cash)', requestLog, collect(CONNECTIONS)));
+        // A collector searching while the others pay: every payment drops the kept replies, so
+        // these searches are built afresh, behind the writes on the server's one thread.
+        const [underLoad] = await Promise.all([
+          measure('stall search during collects', requestLog, {
+            url: market,
+            connections: 5,
             headers,
-            amount: bills.length,
-            requests: [
-              {
-                method: 'POST',
-                setupRequest: (request) => ({
-                  ...request,
-                  body: JSON.stringify({ charge: bills[next++], method: 'cash' }),
-                }),
-              },
-            ],
+            requests: SEARCHES.map((query) => ({
+              method: 'GET',
+              path: `/api/v1/collector/stalls/${query}`,
+            })),
           }),
-        );
+          measure('collect (cash) during searches', requestLog, collect(CONNECTIONS)),
+        ]);
+        results.push(underLoad);
       }
     } finally {
       await stop(child);
     }
   }
 
+  const collectRate = results.find((r) => r.name === 'collect (cash)')?.requestsPerS ?? 0;
   const table = [
     `${STALLS} stalls, ${CONNECTIONS} connections, ${DURATION_S} s per case, Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`,
     '',
@@ -170,6 +211,8 @@ try {
       const ratio = r.requestsPerS / (bare?.requestsPerS ?? r.requestsPerS);
       return `| ${r.name} | ${r.requestLog ? 'on' : 'off'} | ${r.requestsPerS} | ${r.p50Ms} | ${r.p99Ms} | ${(100 * ratio).toFixed(0)} % | ${r.non2xx} | ${r.errors} |`;
     }),
+    '',
+    `Bare better-sqlite3 insert loop (WAL, synchronous = FULL): ${bareInsertsPerS} inserts/s; collect through the API: ${collectRate} req/s = ${(collectRate / bareInsertsPerS).toFixed(2)}× the loop`,
   ].join('\n');
   console.log(table);
   const out = path.join(ROOT, 'bench', 'results');
@@ -177,7 +220,13 @@ try {
   fs.writeFileSync(
     path.join(out, `server-${new Date().toISOString().replaceAll(':', '-')}.json`),
     JSON.stringify(
-      { connections: CONNECTIONS, durationS: DURATION_S, stalls: STALLS, results },
+      {
+        connections: CONNECTIONS,
+        durationS: DURATION_S,
+        stalls: STALLS,
+        bareInsertsPerS,
+        results,
+      },
       null,
       2,
     ),

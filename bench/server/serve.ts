@@ -16,12 +16,15 @@ const market = await startServer({
   logLevel: logLevel ?? 'warn',
   accessTokenTtlS: 3600,
   staticDir: '/nonexistent',
+  // One collector drives the collect case at full speed; the limit is for people, not for it.
+  rateLimitPaymentsPerMin: 1_000_000,
 });
 
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
+process.stderr.write(`Market server running ${market.code}\n`);
 process.stdout.write(`READY ${JSON.stringify({ market: market.url, bare: bareUrl })}\n`);
 
 process.once('SIGTERM', () => {

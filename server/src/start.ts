@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
 import { buildApp, type AppDeps } from './app';
 import { configFromEnv, type Config } from './config';
 import { BackupSchedule } from './db/backup_schedule';
@@ -9,6 +10,8 @@ import { PasswordHasher } from './auth/passwords';
 import { DEMO_ACCOUNTS } from './seed/demo_accounts';
 import { hasDemo, isEmpty, seedDemo } from './seed/demo';
 
+const SERVER_CODE = fileURLToPath(import.meta.url);
+
 export interface RunningServer {
   /** The server's base, e.g. "http://127.0.0.1:8080"; the API is under `${url}/api/v1`. */
   readonly url: string;
@@ -17,6 +20,11 @@ export interface RunningServer {
   readonly demo: boolean;
   /** Where the Prometheus figures are served; null when METRICS_PORT is unset. */
   readonly metricsUrl: string | null;
+  /**
+   * The file the server's code was loaded from: the build's JavaScript or the TypeScript sources,
+   * so that whoever started it can tell which one answers.
+   */
+  readonly code: string;
   close(): Promise<void>;
 }
 
@@ -76,6 +84,7 @@ export async function startServer(
       app: running,
       demo: hasDemo(db),
       metricsUrl: figures?.url ?? null,
+      code: SERVER_CODE,
       close: () => running.close(),
     };
   } catch (error) {
@@ -87,7 +96,10 @@ export async function startServer(
 
 /** The lines printed at start: where to go and who can sign in. */
 export function banner(server: RunningServer, config: Config): string {
-  const lines = [`Market server listening on ${server.url} (API at ${server.url}/api/v1/)`];
+  const lines = [
+    `Market server listening on ${server.url} (API at ${server.url}/api/v1/)`,
+    `Running ${server.code}`,
+  ];
   if (server.metricsUrl !== null) lines.push(`Figures for Prometheus at ${server.metricsUrl}`);
   if (server.demo) {
     lines.push(

@@ -29,7 +29,7 @@ describe('settings', () => {
       scryptLog2N: 17,
       reachedOverHttps: false,
       databaseBusyTimeoutMs: 5000,
-      passwordHashesAtOnce: 2,
+      passwordHashesAtOnce: 1,
       passwordHashQueue: 16,
       httpHeadersTimeoutS: 30,
       httpRequestTimeoutS: 60,

@@ -62,6 +62,8 @@ describe('a started server with the demo seed', () => {
     const text = banner(server, { ...configFromEnv({}), demoPassword: DEFAULT_DEMO_PASSWORD });
     expect(text).toContain(`${server.url}/api/v1/`);
     expect(text).toContain(DEFAULT_DEMO_PASSWORD);
+    expect(server.code).toMatch(/server[\\/]src[\\/]start\.ts$/);
+    expect(text).toContain(`Running ${server.code}`);
     for (const account of Object.values(DEMO_ACCOUNTS)) expect(text).toContain(account.email);
   });
 

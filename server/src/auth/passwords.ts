@@ -29,11 +29,12 @@ export interface HashLimits {
 }
 
 /**
- * Two at a time: each hash holds 128 MiB and one of the four threads of Node's pool, which
- * compression and file reads need too. A short queue: a sign-in waiting longer than a few
- * hashes is better told to come back.
+ * One at a time: each hash holds 128 MiB, and with two at once a burst of sign-ins took the
+ * server past 400 MiB; one also leaves the rest of Node's four pool threads to compression and
+ * file reads. A short queue: a sign-in waiting longer than a few hashes is better told to come
+ * back. PASSWORD_HASHES_AT_ONCE raises it where memory allows.
  */
-export const DEFAULT_HASH_LIMITS: HashLimits = { atOnce: 2, queue: 16 };
+export const DEFAULT_HASH_LIMITS: HashLimits = { atOnce: 1, queue: 16 };
 
 /**
  * scrypt password hashes, "scrypt$N$r$p$salt$key", with OWASP's parameters (N = 2^17, r = 8,

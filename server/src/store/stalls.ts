@@ -32,6 +32,22 @@ export interface ChargeRow {
 /** At most this many stalls answer one search. */
 const SEARCH_LIMIT = 40;
 
+/** The trigram index finds only text of this many characters or more. */
+const TRIGRAM = 3;
+
+/** The text as one FTS5 phrase: within quotes, a quote is doubled and everything else is literal. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** A search the trigram index can answer, or null when a key is too short for it. */
+function indexQuery(needle: string, number: string): string | null {
+  if ([...needle].length < TRIGRAM) return null;
+  if (number === '') return `search_key : ${phrase(needle)}`;
+  if ([...number].length < TRIGRAM) return null;
+  return `search_key : ${phrase(needle)} OR number_key : ${phrase(number)}`;
+}
+
 const STALL_SELECT = `SELECT s.id, s.number, s.status, s.notes, sec.name AS section_name,
     l.id AS lease_id, l.vendor_name, l.business_name, l.phone_number, l.monthly_rent_ngwee,
     s.balance_ngwee
@@ -51,6 +67,8 @@ export function stallSortKey(number: string): string {
 
 export class StallStore {
   private readonly search;
+  private readonly indexHits;
+  private readonly searchAmong;
   private readonly one;
   private readonly unpaidOf;
 
@@ -65,6 +83,43 @@ export class StallStore {
          SELECT s.id, s.sort_key FROM stalls s
           WHERE s.market_id = :market
             AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
+                 OR (:number <> '' AND instr(s.number_key, :number) > 0))
+            AND (:arrears = 0 OR s.balance_ngwee > 0)
+          ORDER BY s.sort_key
+          LIMIT :limit)
+       ${STALL_SELECT}
+         JOIN hits ON hits.id = s.id
+        ORDER BY hits.sort_key`,
+    );
+    // Up to one more than a page: beyond that the ordered pass finds its page sooner.
+    this.indexHits = db
+      .prepare<[string, number], number>(
+        'SELECT rowid FROM stalls_search WHERE stalls_search MATCH ? LIMIT ?',
+      )
+      .pluck(true);
+    // The same conditions as the ordered pass, over the index's few candidates only, so the
+    // answer and its order are the pass's.
+    this.searchAmong = rowQuery<
+      [
+        {
+          ids: string;
+          market: number;
+          needle: string;
+          number: string;
+          arrears: number;
+          limit: number;
+        },
+      ],
+      StallRow
+    >(
+      db,
+      `WITH hits AS (
+         -- From the candidates to their stalls: left to itself, the planner may walk the
+         -- market's stalls in order and look each up among the candidates.
+         SELECT s.id, s.sort_key FROM json_each(:ids) candidate
+          CROSS JOIN stalls s ON s.id = candidate.value
+          WHERE s.market_id = :market
+            AND (instr(s.search_key, :needle) > 0
                  OR (:number <> '' AND instr(s.number_key, :number) > 0))
             AND (:arrears = 0 OR s.balance_ngwee > 0)
           ORDER BY s.sort_key
@@ -94,14 +149,27 @@ export class StallStore {
    * holds the text, in number order.
    */
   find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
-    const needle = trimBlanks(text);
-    return this.search.all({
-      market: marketId,
-      needle: needle === '' ? null : searchKey(needle),
-      number: stallNumberKey(needle),
-      arrears: arrearsOnly ? 1 : 0,
-      limit: SEARCH_LIMIT,
-    });
+    const trimmed = trimBlanks(text);
+    const needle = trimmed === '' ? null : searchKey(trimmed);
+    const number = stallNumberKey(trimmed);
+    const arrears = arrearsOnly ? 1 : 0;
+    const query = needle === null ? null : indexQuery(needle, number);
+    if (needle !== null && query !== null) {
+      // A rare text (a miss, a trader's name) is a few index entries instead of a pass over
+      // every stall of the market; a common one fills its page early in the ordered pass.
+      const ids = this.indexHits.all(query, SEARCH_LIMIT + 1);
+      if (ids.length <= SEARCH_LIMIT) {
+        return this.searchAmong.all({
+          ids: JSON.stringify(ids),
+          market: marketId,
+          needle,
+          number,
+          arrears,
+          limit: SEARCH_LIMIT,
+        });
+      }
+    }
+    return this.search.all({ market: marketId, needle, number, arrears, limit: SEARCH_LIMIT });
   }
 
   /** One stall, only within the market. */

@@ -1,0 +1,184 @@
+/**
+ * Stall search in a market of 200,000 stalls, in process: each kind of search through the
+ * server's StallStore beside the ordered pass over every stall that it replaced, in the same run
+ * over the same file. Prints p50/p99 of each and their ratio, and the file's size with and
+ * without the trigram index; writes bench/results/search-<time>.json.
+ *
+ *   npx tsx bench/server/search.ts [--stalls 200000] [--rounds 200]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../../server/src/db/database';
+import { WorldWriter } from '../../server/src/seed/world_writer';
+import { searchKey, StallStore } from '../../server/src/store/stalls';
+import { stallNumberKey, trimBlanks } from '../../server/src/typed_text';
+
+const { values } = parseArgs({
+  options: {
+    stalls: { type: 'string', default: '200000' },
+    rounds: { type: 'string', default: '200' },
+  },
+});
+const STALLS = Number(values.stalls);
+const ROUNDS = Number(values.rounds);
+const SECTIONS = 10;
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const ROOT = path.resolve(HERE, '..', '..');
+const FIRST = ['Mary', 'Joseph', 'Grace', 'Peter', 'Ruth', 'Moses', 'Esther', 'Mwila', 'Bupe'];
+const LAST = ['Banda', 'Phiri', 'Mwale', 'Tembo', 'Zulu', 'Mulenga', 'Mwansa', 'Lungu', 'Daka'];
+const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
+/** The one trader no other stall shares. */
+const UNIQUE = 'Chibwe Namukonda';
+
+/** What collectors type, by kind. */
+const SEARCHES: readonly (readonly [string, string, boolean])[] = [
+  ['stall number, short (c-1)', 'c-1', false],
+  ['stall number without punctuation (C12345)', 'C12345', false],
+  ['common trader (banda)', 'banda', false],
+  ['unique trader', UNIQUE.toLowerCase(), false],
+  ['business (kapenta)', 'kapenta', false],
+  ['arrears only', '', true],
+  ['miss (zz-9)', 'zz-9', false],
+  ['miss, two letters (qx)', 'qx', false],
+];
+
+/** The search as the server ran it before the index: one ordered pass over the market. */
+const ORDERED_PASS = `WITH hits AS (
+     SELECT s.id, s.sort_key FROM stalls s
+      WHERE s.market_id = :market
+        AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
+             OR (:number <> '' AND instr(s.number_key, :number) > 0))
+        AND (:arrears = 0 OR s.balance_ngwee > 0)
+      ORDER BY s.sort_key
+      LIMIT 40)
+   SELECT s.id, s.number, s.status, s.notes, sec.name AS section_name,
+       l.id AS lease_id, l.vendor_name, l.business_name, l.phone_number, l.monthly_rent_ngwee,
+       s.balance_ngwee
+     FROM stalls s
+     LEFT JOIN sections sec ON sec.id = s.section_id
+     LEFT JOIN leases l ON l.stall_id = s.id AND l.ends_on IS NULL
+     JOIN hits ON hits.id = s.id
+    ORDER BY hits.sort_key`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+}
+
+function timeIt(run: () => unknown): { p50: number; p99: number } {
+  for (let n = 0; n < 5; n += 1) run();
+  const times: number[] = [];
+  for (let n = 0; n < ROUNDS; n += 1) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-search-bench-'));
+const file = path.join(dir, 'search.sqlite');
+try {
+  const db = openDatabase(file);
+  const writer = new WorldWriter(db);
+  let market = 0;
+  const seedStart = performance.now();
+  db.transaction(() => {
+    market = writer.addMarket({
+      name: 'Big Market',
+      code: 'BIG',
+      masterName: 'Big Master',
+      dailyTicketFeeNgwee: 10_00,
+      feePercentBp: 250,
+      feeMinimumNgwee: 1_00,
+      lowFloatWarningNgwee: 500_00,
+    });
+    const perSection = STALLS / SECTIONS;
+    for (let section = 0; section < SECTIONS; section += 1) {
+      const letter = String.fromCharCode(65 + section);
+      const sectionId = writer.addSection(market, `Section ${letter}`);
+      for (let n = 1; n <= perSection; n += 1) {
+        const i = section * perSection + n;
+        const stallId = writer.addStall({
+          marketId: market,
+          sectionId,
+          number: `${letter}-${String(n).padStart(5, '0')}`,
+          status: i % 13 === 0 ? 'vacant' : 'occupied',
+        });
+        if (i % 13 === 0) continue;
+        const leaseId = writer.addLease({
+          stallId,
+          vendorName:
+            i === Math.floor(STALLS * 0.7)
+              ? UNIQUE
+              : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
+          businessName: TRADES[i % TRADES.length] ?? '',
+          phoneNumber: '+260971234567',
+          monthlyRentNgwee: 150_00,
+          startsOn: '2024-01-01',
+        });
+        if (i % 3 === 0) {
+          writer.addCharge({
+            stallId,
+            leaseId,
+            kind: 'rent',
+            period: '01/2026',
+            dueDate: '2026-01-05',
+            amountNgwee: 150_00,
+          });
+        }
+      }
+    }
+  })();
+  const seedS = (performance.now() - seedStart) / 1000;
+
+  const store = new StallStore(db);
+  const pass = db.prepare(ORDERED_PASS);
+  const rows = SEARCHES.map(([kind, text, arrears]) => {
+    const trimmed = trimBlanks(text);
+    const params = {
+      market,
+      needle: trimmed === '' ? null : searchKey(trimmed),
+      number: stallNumberKey(trimmed),
+      arrears: arrears ? 1 : 0,
+    };
+    const before = (pass.all(params) as { id: number }[]).map((row) => row.id);
+    const now = store.find(market, text, arrears).map((row) => row.id);
+    const same = JSON.stringify(before) === JSON.stringify(now);
+    const old = timeIt(() => pass.all(params));
+    const indexed = timeIt(() => store.find(market, text, arrears));
+    return { kind, hits: now.length, same, old, indexed };
+  });
+
+  db.exec('VACUUM');
+  const withIndex = fs.statSync(file).size;
+  db.exec('DROP TABLE stalls_search');
+  db.exec('VACUUM');
+  const withoutIndex = fs.statSync(file).size;
+  db.close();
+
+  const lines = [
+    `${STALLS} stalls, ${ROUNDS} rounds per search, Node ${process.version}, ${os.cpus()[0]?.model ?? ''} (seeded in ${seedS.toFixed(1)} s)`,
+    '',
+    '| Search | hits | same answer | ordered pass p50 ms | indexed p50 ms | indexed p99 ms | indexed ÷ pass |',
+    '|---|---:|---|---:|---:|---:|---:|',
+    ...rows.map(
+      (r) =>
+        `| ${r.kind} | ${r.hits} | ${r.same ? 'yes' : 'NO'} | ${r.old.p50.toFixed(3)} | ${r.indexed.p50.toFixed(3)} | ${r.indexed.p99.toFixed(3)} | ${(r.indexed.p50 / r.old.p50).toFixed(3)} |`,
+    ),
+    '',
+    `Database file after VACUUM: ${(withIndex / 2 ** 20).toFixed(1)} MiB with the trigram index, ${(withoutIndex / 2 ** 20).toFixed(1)} MiB without (+${((100 * (withIndex - withoutIndex)) / withoutIndex).toFixed(0)} %)`,
+  ];
+  console.log(lines.join('\n'));
+  const out = path.join(ROOT, 'bench', 'results');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(
+    path.join(out, `search-${new Date().toISOString().replaceAll(':', '-')}.json`),
+    JSON.stringify({ stalls: STALLS, rounds: ROUNDS, rows, withIndex, withoutIndex }, null, 2),
+  );
+  if (rows.some((r) => !r.same)) process.exitCode = 1;
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

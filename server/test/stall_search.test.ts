@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database';
+import { WorldWriter } from '../src/seed/world_writer';
+import { searchKey, StallStore } from '../src/store/stalls';
+import { stallNumberKey, trimBlanks } from '../src/typed_text';
+
+// The indexed search must answer exactly what the ordered pass over every stall answers, in the
+// same order; the pass is written out here as the yardstick.
+const ORDERED_PASS = `SELECT s.id FROM stalls s
+  WHERE s.market_id = :market
+    AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
+         OR (:number <> '' AND instr(s.number_key, :number) > 0))
+    AND (:arrears = 0 OR s.balance_ngwee > 0)
+  ORDER BY s.sort_key
+  LIMIT 40`;
+
+const TRADERS = ['Mary Banda', 'Żaneta Phiri', 'ÉMILE Tembo', 'Grace Mwale', 'Bupe "Quote" Zulu'];
+const TRADES = ['Kapenta Traders', 'Fresh Greens', 'Ñandú Hardware', ''];
+
+let db: Db;
+let store: StallStore;
+let market: number;
+let other: number;
+let writer: WorldWriter;
+
+function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+  const trimmed = trimBlanks(text);
+  return db
+    .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
+    .pluck(true)
+    .all({
+      market: marketId,
+      needle: trimmed === '' ? null : searchKey(trimmed),
+      number: stallNumberKey(trimmed),
+      arrears: arrears ? 1 : 0,
+    });
+}
+
+beforeAll(() => {
+  db = openDatabase(':memory:');
+  writer = new WorldWriter(db);
+  const marketOf = (code: string) =>
+    writer.addMarket({
+      name: `Market ${code}`,
+      code,
+      masterName: 'Master',
+      dailyTicketFeeNgwee: 10_00,
+      feePercentBp: 250,
+      feeMinimumNgwee: 1_00,
+      lowFloatWarningNgwee: 500_00,
+    });
+  market = marketOf('SRA');
+  other = marketOf('SRB');
+  for (const [marketId, count] of [
+    [market, 300],
+    [other, 120],
+  ] as const) {
+    for (let i = 1; i <= count; i += 1) {
+      const section = String.fromCharCode(65 + (i % 4));
+      const stallId = writer.addStall({
+        marketId,
+        sectionId: null,
+        number: `${section}-${String(i).padStart(3, '0')}`,
+        status: i % 11 === 0 ? 'vacant' : 'occupied',
+      });
+      if (i % 11 === 0) continue;
+      const leaseId = writer.addLease({
+        stallId,
+        vendorName: i === 137 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
+        businessName: TRADES[i % TRADES.length] ?? '',
+        phoneNumber: '+260971234567',
+        monthlyRentNgwee: 150_00,
+        startsOn: '2024-01-01',
+      });
+      if (i % 3 === 0) {
+        writer.addCharge({
+          stallId,
+          leaseId,
+          kind: 'rent',
+          period: '01/2026',
+          dueDate: '2026-01-05',
+          amountNgwee: 150_00,
+        });
+      }
+    }
+  }
+  store = new StallStore(db);
+});
+
+afterAll(() => db.close());
+
+describe('stall search, indexed or not, answers as the ordered pass does', () => {
+  it.each([
+    ['a miss', 'zz-9', false],
+    ['a long miss', 'nobody by this name', false],
+    ['a unique trader', 'chileshe', false],
+    ['a unique trader in capitals', 'CHILESHE UNIQUE', false],
+    ['a common trader', 'banda', false],
+    ['a common trader with arrears only', 'banda', true],
+    ['a business', 'kapenta', false],
+    ['a business with arrears only', 'kapenta', true],
+    ['a stall number', 'c-1', false],
+    ['a stall number of three characters and more', 'b-13', false],
+    ['a stall number without its punctuation', 'B013', false],
+    ['a stall number with a blank', 'b 013', false],
+    ['a short text', 'ba', false],
+    ['one letter', 'a', false],
+    ['nothing', '', false],
+    ['blanks only', '   ', false],
+    ['arrears only', '', true],
+    ['a name folded from capitals with an accent', 'émile', false],
+    ['a name in capitals with an accent', 'ÉMILE TEMBO', false],
+    ['a Polish name in capitals', 'ŻANETA', false],
+    ['a business with a tilde', 'ñandú', false],
+    ['a quote', '"quote"', false],
+    ['a lone quote and more', 'e "q', false],
+    ['FTS5 operators as text', 'banda OR phiri', false],
+    ['a column filter as text', 'search_key : mary', false],
+    ['a star', 'mar*', false],
+    ['brackets', '(banda)', false],
+    ['a text seen only in the other market', 'sra', false],
+  ])('%s: %j', (_name, text, arrears) => {
+    const found = store.find(market, text, arrears).map((stall) => stall.id);
+    expect(found).toEqual(orderedPass(market, text, arrears));
+    expect(store.find(other, text, arrears).map((stall) => stall.id)).toEqual(
+      orderedPass(other, text, arrears),
+    );
+  });
+
+  it('finds the one trader it was asked for, and nothing for a miss', () => {
+    expect(store.find(market, 'chileshe', false).map((stall) => stall.vendor_name)).toEqual([
+      'Chileshe Unique',
+    ]);
+    expect(store.find(market, 'zz-9', false)).toEqual([]);
+  });
+
+  it.each([
+    ['its number without punctuation', 'Q01'],
+    ['its number in lower case', 'q-01'],
+    ['its trader', 'Nkandu'],
+    ['its business', 'mealie'],
+  ])('finds a stall just added by %s', (_name, text) => {
+    const stallId = writer.addStall({
+      marketId: market,
+      sectionId: null,
+      number: 'Q-01',
+      status: 'occupied',
+    });
+    writer.addLease({
+      stallId,
+      vendorName: 'Nkandu Mwamba',
+      businessName: 'Mealie Meal Shop',
+      phoneNumber: '+260971234567',
+      monthlyRentNgwee: 150_00,
+      startsOn: '2024-01-01',
+    });
+    expect(store.find(market, text, false).map((stall) => stall.id)).toContain(stallId);
+    expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
+      orderedPass(market, text, false),
+    );
+    db.prepare('DELETE FROM leases WHERE stall_id = ?').run(stallId);
+    db.prepare('DELETE FROM stalls WHERE id = ?').run(stallId);
+    expect(store.find(market, text, false).map((stall) => stall.id)).not.toContain(stallId);
+  });
+
+  it('finds a stall by its new trader, and not by the old, once a lease changes hands', () => {
+    const stallId = writer.addStall({
+      marketId: market,
+      sectionId: null,
+      number: 'R-07',
+      status: 'occupied',
+    });
+    writer.addLease({
+      stallId,
+      vendorName: 'Old Trader Kaunda',
+      businessName: '',
+      phoneNumber: '+260971234567',
+      monthlyRentNgwee: 150_00,
+      startsOn: '2024-01-01',
+    });
+    db.prepare("UPDATE leases SET ends_on = '2025-01-01' WHERE stall_id = ?").run(stallId);
+    writer.addLease({
+      stallId,
+      vendorName: 'New Trader Sichone',
+      businessName: '',
+      phoneNumber: '+260971234567',
+      monthlyRentNgwee: 150_00,
+      startsOn: '2025-01-02',
+    });
+    for (const text of ['kaunda', 'sichone']) {
+      expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
+        orderedPass(market, text, false),
+      );
+    }
+  });
+});
