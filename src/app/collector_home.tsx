@@ -124,13 +124,23 @@ function destinations(summary: Summary | null): readonly Destination[] {
 export function CollectorHome({
   api,
   profile,
+  firstSummary,
   onSignedOut,
 }: {
   api: MarketApi;
   profile: Profile;
+  /** The summary's first fetch, when the sign-in has started it. */
+  firstSummary?: Promise<Summary> | undefined;
   onSignedOut: () => void;
 }) {
-  const { value: summary, error, load } = useLoaded(useCallback(() => api.summary(), [api]));
+  const {
+    value: summary,
+    error,
+    load,
+  } = useLoaded(
+    useCallback(() => api.summary(), [api]),
+    firstSummary,
+  );
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
