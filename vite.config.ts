@@ -99,6 +99,17 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    resolve: {
+      // Preact's compat layer runs the app's React code at a fraction of react-dom's size, which
+      // is most of what a slow phone downloads before the sign-in screen. The typings stay React's.
+      alias: [
+        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+        { find: /^react-dom$/, replacement: 'preact/compat' },
+        { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+        { find: /^react$/, replacement: 'preact/compat' },
+      ],
+    },
     server: {
       proxy: { '/api': DEV_SERVER },
     },
