@@ -56,7 +56,7 @@ const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json|txt)$/;
  * included, so that the server sends them as they are: the strongest compression costs nothing
  * per request, where compressing on the fly has to settle for a fast, weaker level.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'varnello-precompress',
