@@ -1,4 +1,8 @@
 import react from '@vitejs/plugin-react';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
@@ -33,12 +37,59 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Files worth compressing: the images are compressed in their own format already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json|txt)$/;
+
+/**
+ * Writes a brotli (quality 11) and a gzip copy beside every text file of the build, service worker
+ * included, so that the server sends them as they are: the strongest compression costs nothing
+ * per request, where compressing on the fly has to settle for a fast, weaker level.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'varnello-precompress',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the service worker's files, which are written when the bundle closes.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: async () => {
+        const names = await readdir(outDir, { recursive: true });
+        const files = names.filter((name) => COMPRESSIBLE.test(name));
+        await Promise.all(
+          files.map(async (name) => {
+            const file = path.join(outDir, name);
+            const raw = await readFile(file);
+            const br = await brotli(raw, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            });
+            const gz = await gzipped(raw, { level: zlib.Z_BEST_COMPRESSION });
+            // A copy no smaller than the file would only cost the phone the decoding.
+            if (br.length < raw.length) await writeFile(`${file}.br`, br);
+            if (gz.length < raw.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
+      precompress(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
@@ -89,6 +140,17 @@ export default defineConfig(({ mode }) => {
           ],
         },
       },
+    },
+    resolve: {
+      // Preact's compat layer runs the app's React code at a fraction of react-dom's size, which
+      // is most of what a slow phone downloads before the sign-in screen. The typings stay React's.
+      alias: [
+        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+        { find: /^react-dom$/, replacement: 'preact/compat' },
+        { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+        { find: /^react$/, replacement: 'preact/compat' },
+      ],
     },
     server: {
       proxy: { '/api': DEV_SERVER },

@@ -35,6 +35,8 @@ import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
 import { measureSignedIn } from './collect_bench';
 import { collectSection, COLLECT_HEADING } from './collect_section';
 import { writeSection } from './readme_file';
+import { baselineSection } from './baseline_section';
+import { BASELINES, buildBaselines } from './baselines';
 import { appSection, APP_HEADING } from './readme_section';
 import { spread, type AppBenchResults, type LoadSeries, type Machine } from './results';
 import { ticketSection } from './ticket_section';
@@ -65,37 +67,55 @@ if (!Number.isInteger(COLLECT_RUNS) || COLLECT_RUNS < 1 || COLLECT_RUNS > 10) {
 }
 const SKIP_BUILD = values['skip-build'];
 
-async function loadSeries(
-  browser: Browser,
-  transfer: string,
-  url: string,
-  runs: number,
-): Promise<LoadSeries> {
-  const loads: ColdLoad[] = [];
-  for (let run = 1; run <= runs; run += 1) {
-    const load = await coldLoad(browser, url);
-    console.log(
-      `  ${transfer} #${run}: usable ${load.usableMs.toFixed(0)} ms, LCP ` +
-        `${load.largestContentfulPaintMs?.toFixed(0) ?? '-'} ms, typed ${load.typedTextArrived}`,
-    );
-    if (!load.typedTextArrived) {
-      throw new Error('Text typed into the e-mail field did not arrive: the field was not usable.');
-    }
-    if (load.foreignRequests.length > 0) {
-      throw new Error(`The page asked for other hosts: ${load.foreignRequests.join(', ')}`);
-    }
-    loads.push(load);
+/** One cold load, refused when the field was not usable or the page reached past loopback. */
+async function checkedLoad(browser: Browser, target: Target, run: number): Promise<ColdLoad> {
+  const load = await coldLoad(browser, target.url);
+  console.log(
+    `  ${target.transfer} #${run}: usable ${load.usableMs.toFixed(0)} ms, LCP ` +
+      `${load.largestContentfulPaintMs?.toFixed(0) ?? '-'} ms, typed ${load.typedTextArrived}`,
+  );
+  if (!load.typedTextArrived) {
+    throw new Error('Text typed into the e-mail field did not arrive: the field was not usable.');
   }
+  if (load.foreignRequests.length > 0) {
+    throw new Error(`The page asked for other hosts: ${load.foreignRequests.join(', ')}`);
+  }
+  return load;
+}
+
+interface Target {
+  readonly transfer: string;
+  readonly url: string;
+}
+
+function seriesOf(target: Target, loads: readonly ColdLoad[]): LoadSeries {
   const lcps = loads.flatMap((load) =>
     load.largestContentfulPaintMs === null ? [] : [load.largestContentfulPaintMs],
   );
   return {
-    transfer,
-    url,
+    ...target,
     usableMs: spread(loads.map((load) => load.usableMs)),
     largestContentfulPaintMs: lcps.length === loads.length ? spread(lcps) : null,
     loads,
   };
+}
+
+/**
+ * The targets loaded in turn, one load of each per round, so that a machine that slows down or
+ * speeds up during the run weighs on all of them alike; one series per target, in their order.
+ */
+async function alternatingSeries(
+  browser: Browser,
+  targets: readonly Target[],
+  runs: number,
+): Promise<LoadSeries[]> {
+  const loads: ColdLoad[][] = targets.map(() => []);
+  for (let run = 1; run <= runs; run += 1) {
+    for (const [index, target] of targets.entries()) {
+      loads[index]!.push(await checkedLoad(browser, target, run));
+    }
+  }
+  return targets.map((target, index) => seriesOf(target, loads[index]!));
 }
 
 function machineOf(chromiumVersion: string): Machine {
@@ -194,6 +214,7 @@ async function main(): Promise<void> {
   process.chdir(ROOT);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-app-bench-'));
   let server: RunningServer | null = null;
+  const baselineServers: RunningServer[] = [];
   let browser: Browser | null = null;
   try {
     const buildDir = SKIP_BUILD ? path.join(ROOT, 'dist') : path.join(temp, 'app');
@@ -217,6 +238,22 @@ async function main(): Promise<void> {
       scryptLog2N: BENCH_SCRYPT_LOG2N,
       log: false,
     });
+    // The baselines go through the same server code and compression, each from its own folder.
+    const baselineDirs = await buildBaselines(path.join(temp, 'baselines'));
+    for (const [index, staticDir] of baselineDirs.entries()) {
+      baselineServers.push(
+        await startServer({
+          port: 0,
+          host: '127.0.0.1',
+          databasePath: path.join(temp, `baseline-${index}.sqlite`),
+          signingSecretPath: path.join(temp, `baseline-${index}.secret`),
+          seed: 'none',
+          staticDir,
+          scryptLog2N: BENCH_SCRYPT_LOG2N,
+          log: false,
+        }),
+      );
+    }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, LOOPBACK_ONLY],
@@ -224,12 +261,17 @@ async function main(): Promise<void> {
     });
     const chromiumVersion = browser.version();
 
-    console.log(`Cold loads (${RUNS} each, after one warm-up):`);
-    await coldLoad(browser, `${server.url}/`);
-    const series = [
-      await loadSeries(browser, 'as the reference server sends it', `${server.url}/`, RUNS),
+    console.log(`Cold loads (${RUNS} each, after one warm-up of each):`);
+    const targets: Target[] = [
+      { transfer: 'as the reference server sends it', url: `${server.url}/` },
+      ...BASELINES.map((baseline, index) => ({
+        transfer: baseline.name,
+        url: `${baselineServers[index]!.url}/`,
+      })),
     ];
-    const results = summarise(buildDir, sizes, series, chromiumVersion);
+    for (const target of targets) await coldLoad(browser, target.url);
+    const [own, ...against] = await alternatingSeries(browser, targets, RUNS);
+    const results = summarise(buildDir, sizes, [own!], chromiumVersion);
 
     console.log(`Collect flow (${COLLECT_RUNS} collections, after one warm-up):`);
     const { collect, ticket } = await measureSignedIn({
@@ -248,7 +290,9 @@ async function main(): Promise<void> {
     browser = null;
 
     const readme = path.join(ROOT, 'bench', 'README.md');
-    const appText = await formattedSection(appSection(results));
+    const appText = await formattedSection(
+      `${appSection(results)}\n${baselineSection(own!, against, results.signIn.total, collect.signInMs)}`,
+    );
     writeSection(readme, appText);
     const collectText = await formattedSection(collectSection(collect));
     writeSection(readme, collectText, APP_HEADING);
@@ -262,6 +306,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await server?.close();
+    for (const baseline of baselineServers) await baseline.close();
     fs.rmSync(temp, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
+import type { Summary } from '../model/models';
 import { Navigator, type NavigatorHandle } from '../ui/navigator';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
@@ -11,8 +12,14 @@ export const START_FAILED = 'Unable to reach the server. Check your connection.'
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 // The home shell and its screens load after the sign-in screen, in a chunk of their own.
-const loadHome = () => import('./collector_home');
-const CollectorHome = lazy(() => loadHome().then((module) => ({ default: module.CollectorHome })));
+type HomeModule = typeof import('./collector_home');
+const loadHome = (): Promise<HomeModule> => import('./collector_home');
+
+/** A signed-in session: its profile and, after a sign-in here, the summary already asked for. */
+interface Session {
+  readonly profile: Profile;
+  readonly firstSummary: Promise<Summary> | undefined;
+}
 
 /**
  * Makes `onSessionEnded` the handler that `api` calls when the server has ended the session. The
@@ -34,7 +41,9 @@ function watchSession(api: MarketApi, onSessionEnded: () => void): () => void {
 export function CollectorApp({ api }: { api: MarketApi }) {
   // Closes every screen pushed over the first page (`_navigatorKey`).
   const navigator = useRef<NavigatorHandle>(null);
-  const [profile, setProfile] = useState<Profile | null>(null);
+  const [session, setSession] = useState<Session | null>(null);
+  // Rendered as it is once loaded: through lazy(), a fallback would be held for a while longer.
+  const [home, setHome] = useState<HomeModule | null>(null);
   const [restoring, setRestoring] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const stillShown = useStillShown();
@@ -43,14 +52,16 @@ export function CollectorApp({ api }: { api: MarketApi }) {
     const stopWatching = watchSession(api, () => {
       if (!stillShown()) return;
       navigator.current?.popToRoot();
-      setProfile(null);
+      setSession(null);
       setError(SESSION_ENDED);
     });
     api
       .restore()
       .then(
         (resumed) => {
-          if (stillShown()) setProfile(resumed);
+          if (stillShown() && resumed !== null) {
+            setSession({ profile: resumed, firstSummary: undefined });
+          }
         },
         () => {
           if (stillShown()) setError(START_FAILED);
@@ -64,25 +75,36 @@ export function CollectorApp({ api }: { api: MarketApi }) {
 
   // Fetched while the collector types, so that signing in does not wait for it.
   useEffect(() => {
-    if (!restoring) loadHome().catch(() => undefined);
-  }, [restoring]);
+    if (restoring) return;
+    loadHome().then(
+      (module) => {
+        if (stillShown()) setHome(() => module);
+      },
+      () => undefined,
+    );
+  }, [restoring, stillShown]);
 
-  const signedIn = useCallback((signedInProfile: Profile) => {
-    setProfile(signedInProfile);
+  const signedIn = useCallback((profile: Profile, firstSummary: Promise<Summary> | undefined) => {
+    setSession({ profile, firstSummary });
     setError(null);
   }, []);
-  const signedOut = useCallback(() => setProfile(null), []);
+  const signedOut = useCallback(() => setSession(null), []);
 
   let page;
   if (restoring) {
     page = <Progress />;
-  } else if (profile === null) {
+  } else if (session === null) {
     page = <LoginScreen api={api} onSignedIn={signedIn} notice={error} />;
+  } else if (home === null) {
+    page = <Progress />;
   } else {
     page = (
-      <Suspense fallback={<Progress />}>
-        <CollectorHome api={api} profile={profile} onSignedOut={signedOut} />
-      </Suspense>
+      <home.CollectorHome
+        api={api}
+        profile={session.profile}
+        firstSummary={session.firstSummary}
+        onSignedOut={signedOut}
+      />
     );
   }
   return <Navigator ref={navigator}>{page}</Navigator>;

@@ -11,15 +11,12 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage } from '../screens/collect/collect_page';
 import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
-import { FloatPage } from '../screens/float/float_page';
-import { ReceiptsPage } from '../screens/receipts/receipts_page';
-import { ReportPage } from '../screens/report/report_page';
 import { useLoaded } from '../screens/shared/hooks/use_loaded';
 import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
@@ -33,6 +30,22 @@ import { IconButton } from '../ui/tappable';
 import './collector_home.css';
 
 const TABS_ID = 'home';
+
+// Each tab but the first is a chunk of its own, with the toolkit controls only it uses: the
+// Collect tab's first paint does not wait for the Report tab's select and its overlays.
+const loadReceipts = () => import('../screens/receipts/receipts_page');
+const loadFloat = () => import('../screens/float/float_page');
+const loadReport = () => import('../screens/report/report_page');
+const ReceiptsPage = lazy(() =>
+  loadReceipts().then((module) => ({ default: module.ReceiptsPage })),
+);
+const FloatPage = lazy(() => loadFloat().then((module) => ({ default: module.FloatPage })));
+const ReportPage = lazy(() => loadReport().then((module) => ({ default: module.ReportPage })));
+
+/** Fetched once the home shell is up, so that a tap on a tab seldom waits for its code. */
+function prefetchTabs(): void {
+  for (const load of [loadReceipts, loadFloat, loadReport]) load().catch(() => undefined);
+}
 
 /** What the home shell hands its tabs, built anew on every rebuild. */
 interface TabInputs {
@@ -124,13 +137,23 @@ function destinations(summary: Summary | null): readonly Destination[] {
 export function CollectorHome({
   api,
   profile,
+  firstSummary,
   onSignedOut,
 }: {
   api: MarketApi;
   profile: Profile;
+  /** The summary's first fetch, when the sign-in has started it. */
+  firstSummary?: Promise<Summary> | undefined;
   onSignedOut: () => void;
 }) {
-  const { value: summary, error, load } = useLoaded(useCallback(() => api.summary(), [api]));
+  const {
+    value: summary,
+    error,
+    load,
+  } = useLoaded(
+    useCallback(() => api.summary(), [api]),
+    firstSummary,
+  );
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
@@ -139,6 +162,7 @@ export function CollectorHome({
   const navigator = useNavigator();
   const stillShown = useStillShown();
   useEffect(prefetchSheets, []);
+  useEffect(prefetchTabs, []);
 
   const [floatFirstLoad, setFloatFirstLoad] = useState<Promise<FloatState>>();
 
@@ -224,7 +248,7 @@ export function CollectorHome({
           aria-labelledby={tabId(TABS_ID, tab)}
           className="vn-home__panel"
         >
-          {body}
+          <Suspense fallback={<Progress />}>{body}</Suspense>
         </div>
       </Main>
       <BottomBar

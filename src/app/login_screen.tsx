@@ -8,6 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
+import type { Summary } from '../model/models';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
@@ -30,7 +31,8 @@ export function LoginScreen({
   notice,
 }: {
   api: MarketApi;
-  onSignedIn: (profile: Profile) => void;
+  /** Given the day's summary as well, asked for as soon as the server let the collector in. */
+  onSignedIn: (profile: Profile, summary: Promise<Summary> | undefined) => void;
   notice: string | null;
 }) {
   const [email, setEmail] = useState('');
@@ -45,7 +47,15 @@ export function LoginScreen({
     const found = checkSignIn(email, password);
     setProblems(found);
     if (hasProblem(found)) return;
-    void submission.run(() => api.login(email, password), onSignedIn);
+    let summary: Promise<Summary> | undefined;
+    const startSummary = () => {
+      summary = api.summary();
+      summary.catch(() => undefined); // the home shell reports it
+    };
+    void submission.run(
+      () => api.login(email, password, startSummary),
+      (profile) => onSignedIn(profile, summary),
+    );
   };
 
   const shownError = submission.error ?? notice;

@@ -222,19 +222,28 @@ export class MarketApi {
 
   // ---- Session ----
 
-  async login(email: string, password: string): Promise<Profile> {
-    await this.clear();
+  /**
+   * `onAccess` runs as soon as the access token is held, before the profile is asked for, so that
+   * a screen's first request need not wait for it.
+   */
+  async login(email: string, password: string, onAccess?: () => void): Promise<Profile> {
+    // The old token's deletion is queued, not awaited: the new token's write queues behind it, so
+    // the store still ends with the newer session, and the request need not wait for the store.
+    const deleting = this.#forget();
+    deleting.catch(() => undefined); // awaited below, once the server has answered
     const generation = this.#generation;
     const reply = await this._send('auth/login/', {
       method: 'POST',
       body: { email: email.trim(), password },
     });
+    await deleting;
     const object = expectObject('Sign-in reply', this._parse(reply));
     if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_CANCELLED);
     const pair = tokenPair('Sign-in reply', object);
     this.#accessToken = pair.access;
     this.#refreshToken = pair.refresh;
     try {
+      onAccess?.();
       const profile = await this._collectorProfile();
       // A sign-out while the profile was on its way must not leave a token behind it.
       if (generation !== this.#generation || this.#refreshToken === null) {
@@ -282,10 +291,15 @@ export class MarketApi {
 
   /** Ends the session here: replies still on their way find a new generation and are dropped. */
   async clear(): Promise<void> {
+    await this.#forget();
+  }
+
+  /** Drops the session at once; the returned promise is the stored token's deletion. */
+  #forget(): Promise<void> {
     this.#generation += 1;
     this.#accessToken = null;
     this.#refreshToken = null;
-    await this.#storeDelete();
+    return this.#storeDelete();
   }
 
   /** Renews the tokens; callers that arrive while a renewal runs share it, success or failure. */

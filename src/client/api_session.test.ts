@@ -226,6 +226,100 @@ describe('login', () => {
   });
 });
 
+/** A store that logs its operations and holds each delete until the test lets it go. */
+class HeldDeleteStore extends MemoryTokenStore {
+  readonly log: string[] = [];
+  readonly deleting = deferred();
+  readonly release = deferred();
+
+  override async write(token: string): Promise<void> {
+    this.log.push(`write ${token}`);
+    await super.write(token);
+  }
+
+  override async delete(): Promise<void> {
+    this.log.push('delete');
+    this.deleting.resolve();
+    await this.release.promise;
+    await super.delete();
+  }
+}
+
+describe('login while the old token is being deleted', () => {
+  let held: HeldDeleteStore;
+
+  beforeEach(() => {
+    held = new HeldDeleteStore('R-earlier');
+    api.dispose();
+    api = new MarketApi(held, { baseUrl: server.baseUrl });
+  });
+
+  it('sends the sign-in before the deletion ends, and stores the new token after it', async () => {
+    scriptTokens(server);
+    const signingIn = api.login('a@x', 'pw');
+    await held.deleting.promise;
+    await server.waitForCalls('POST auth/login/');
+    held.release.resolve();
+    await signingIn;
+    expect(held.log).toEqual(['delete', 'write R1']);
+    expect(await held.read()).toBe('R1');
+  });
+
+  it.each([
+    ['a logout', (signedIn: MarketApi) => signedIn.logout()],
+    ['a clear', (signedIn: MarketApi) => signedIn.clear()],
+  ])('%s while it is held there cancels it and leaves nothing stored', async (_case, end) => {
+    scriptTokens(server);
+    const signingIn = failure(api.login('a@x', 'pw'));
+    await server.waitForCalls('POST auth/login/');
+    const ending = end(api);
+    held.release.resolve();
+    expectApiFailure(await signingIn, 401, 'Sign-in was cancelled.');
+    await ending;
+    expect(held.log).toEqual(['delete', 'delete']);
+    expect(await held.read()).toBeNull();
+    expect(server.calls('GET auth/me/')).toBe(0);
+  });
+
+  it('fails as the store fails when the deletion is refused', async () => {
+    scriptTokens(server);
+    class RefusingStore extends MemoryTokenStore {
+      override async delete(): Promise<void> {
+        throw new Error('store refused');
+      }
+    }
+    api.dispose();
+    api = new MarketApi(new RefusingStore('R-earlier'), { baseUrl: server.baseUrl });
+    await expect(api.login('a@x', 'pw')).rejects.toThrow('store refused');
+    expect(server.calls('GET auth/me/')).toBe(0);
+  });
+});
+
+describe('login hands over the access token early', () => {
+  it('runs onAccess once the tokens are held and before the profile is asked for', async () => {
+    scriptTokens(server, { 'GET collector/summary/': { json: SUMMARY } });
+    const seen: number[] = [];
+    let early: Promise<unknown> | null = null;
+    await api.login('a@x', 'pw', () => {
+      seen.push(server.calls('GET auth/me/'));
+      early = api.summary();
+    });
+    expect(seen).toEqual([0]);
+    await expect(early).resolves.toBeDefined();
+    expect(bearer(server.received('GET collector/summary/')[0]!)).toBe('A1');
+  });
+
+  it.each([
+    ['a refused sign-in', { status: 400, json: { detail: 'No.' } }],
+    ['a reply without tokens', { json: { access: 'A1' } }],
+  ])('does not run onAccess after %s', async (_case, reply: ScriptedReply) => {
+    server.on('POST auth/login/', reply);
+    let ran = 0;
+    await failure(api.login('a@x', 'pw', () => (ran += 1)));
+    expect(ran).toBe(0);
+  });
+});
+
 describe('401 and token rotation', () => {
   it('rotates once for several requests refused together and resends each once', async () => {
     const tokens = await signIn();

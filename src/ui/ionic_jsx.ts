@@ -1,8 +1,10 @@
 /**
  * JSX types for the Ionic elements this app renders, taken from Ionic's own typings.
  *
- * React 19 sets a custom element's known properties as properties and listens for a prop named
- * `on` + the exact event name, so Ionic's `ionInput` event is the prop `onionInput`.
+ * The app is typed against React but runs on Preact's compat layer, which, like React 19, sets a
+ * prop as a property when the element has one of that name (Ionic's elements define theirs before
+ * the first render) and listens for a prop named `on` + the exact event name, unless the element
+ * knows the lower-cased name as a handler: Ionic's `ionInput` event is the prop `onionInput`.
  */
 import type { Components, JSX as IonicJSX } from '@ionic/core';
 import type { JSX as IoniconsJSX } from 'ionicons';

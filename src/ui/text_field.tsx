@@ -79,7 +79,11 @@ export function TextField({
       onKeyDown={keyDown}
     >
       {icon !== undefined && <Icon icon={icon} slot="start" />}
-      {end}
+      {/* Always there, so what comes and goes is added inside it: the field moves its slotted
+          children into its own markup, and an insertion beside them would find them gone. */}
+      <span slot="end" className="vn-field__end">
+        {end}
+      </span>
     </ion-input>
   );
 }

@@ -1,0 +1,47 @@
+/**
+ * The floor: the same sign-in form on the custom elements of `@ionic/core`, each defined on its
+ * own, rendered by Preact with nothing between it and the elements.
+ */
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import '@ionic/core/css/core.css';
+import { h, render } from 'preact';
+
+initialize({ mode: 'md' });
+for (const define of [
+  defineApp,
+  defineButton,
+  defineContent,
+  defineHeader,
+  defineInput,
+  defineTitle,
+  defineToolbar,
+]) {
+  define();
+}
+
+// Without JSX: the elements need no typings of their own here, and the floor no JSX transform.
+const field = (label: string, type: string) =>
+  h('ion-input', { label, labelPlacement: 'floating', fill: 'outline', type });
+
+render(
+  h(
+    'ion-app',
+    null,
+    h('ion-header', null, h('ion-toolbar', null, h('ion-title', null, 'Collector sign-in'))),
+    h(
+      'ion-content',
+      { class: 'ion-padding' },
+      field('Email', 'email'),
+      field('Password', 'password'),
+      h('ion-button', { expand: 'block' }, 'Sign in'),
+    ),
+  ),
+  document.getElementById('root')!,
+);
