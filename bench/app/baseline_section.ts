@@ -32,7 +32,8 @@ function row(
 ): string {
   const ratios = against.map((baseline, index) => {
     const ratio = own.median / baseline.median;
-    return `${ratio.toFixed(2)} (${verdict(ratio, goals[index])})`;
+    // Three places: a ratio a hair over its goal must not read as the goal itself.
+    return `${ratio.toFixed(3)} (${verdict(ratio, goals[index])})`;
   });
   return `| ${[name, shown(own, unit), ...against.map((b) => shown(b, unit)), ...ratios].join(' | ')} |`;
 }
