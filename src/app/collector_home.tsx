@@ -15,8 +15,8 @@ import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from
 import type { MarketApi, Profile } from '../client/api';
 import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
-import { CollectPage } from '../screens/collect/collect_page';
-import { newCollectionKeys, type CollectionKeys } from '../screens/collect/collection_keys';
+import { CollectPage, type CollectPageInputs } from '../screens/collect/collect_page';
+import { newCollectionKeys } from '../screens/collect/collection_keys';
 import { useLoaded } from '../screens/shared/hooks/use_loaded';
 import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
@@ -47,14 +47,8 @@ function prefetchTabs(): void {
   for (const load of [loadReceipts, loadFloat, loadReport]) load().catch(() => undefined);
 }
 
-/** What the home shell hands its tabs, built anew on every rebuild. */
-interface TabInputs {
-  readonly api: MarketApi;
-  readonly summary: Summary;
-  readonly error: string | null;
-  readonly reloadSummary: () => Promise<void>;
-  readonly openFloat: () => void;
-  readonly collectionKeys: CollectionKeys;
+/** What the home shell hands its tabs, built anew on every rebuild: the Collect page's all. */
+interface TabInputs extends CollectPageInputs {
   /** The float's fetch, started by the tap that selected the Float tab. */
   readonly floatFirstLoad: Promise<FloatState> | undefined;
 }

@@ -31,10 +31,10 @@ import { MethodPicker, QuotePanel, ReferenceField } from './payment_choice';
 import { referenceProblem } from './payment_reference';
 import './daily_ticket_screen.css';
 
-export const NAME_MESSAGE = "Enter the trader's name.";
+const NAME_MESSAGE = "Enter the trader's name.";
 
 /** Added to the error of a ticket that got no answer, which the server may have recorded. */
-export const TICKET_MAY_HAVE_GONE_THROUGH =
+const TICKET_MAY_HAVE_GONE_THROUGH =
   'The ticket may have gone through. Issue it again to get its receipt: the trader will not be charged twice.';
 
 interface TicketProblems {

@@ -39,7 +39,7 @@ import { showPaymentSheet, type PaymentChoice } from './payment_sheet';
 import './stall_screen.css';
 
 /** Added to the toast of a collection that got no answer, which the server may have recorded. */
-export const MAY_HAVE_GONE_THROUGH =
+const MAY_HAVE_GONE_THROUGH =
   'The payment may have gone through. Collect again to get its receipt: the trader will not be charged twice.';
 
 export interface StallScreenInputs {

@@ -46,7 +46,7 @@ import {
 import './float_page.css';
 
 /** Added to the toast of a top-up that got no answer, which the server may have recorded. */
-export const TOP_UP_MAY_HAVE_GONE_THROUGH =
+const TOP_UP_MAY_HAVE_GONE_THROUGH =
   'The request may have gone through. Submit it again to check: it will not be counted twice.';
 
 const NO_PROBLEMS: TopUpProblems = { amount: null, reference: null };
