@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
 /** The reference server's address in development (`npm start` serves it on this port). */
@@ -83,6 +83,50 @@ export function precompress(): Plugin {
   };
 }
 
+const MANIFEST: Partial<ManifestOptions> = {
+  name: 'Varnello',
+  short_name: 'Varnello',
+  description: 'Stall rent, daily tickets and float for market revenue collectors.',
+  lang: 'en-US',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#137547',
+  background_color: '#F6F8F5',
+  icons: [
+    { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+    {
+      src: 'icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+};
+
+/**
+ * The Workbox service worker that opens the app without a network, registered by a deferred
+ * script; the app benchmark's baselines get the same one, with no manifest, for its warm start.
+ */
+export function offlineCache(manifest: Partial<ManifestOptions> | false) {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    includeAssets: manifest === false ? [] : ['favicon.svg', 'apple-touch-icon.png'],
+    manifest,
+    workbox: {
+      // The app's own files only: every server reply goes to the network, never to a cache.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
@@ -90,41 +134,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
       precompress(),
-      VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
-        manifest: {
-          name: 'Varnello',
-          short_name: 'Varnello',
-          description: 'Stall rent, daily tickets and float for market revenue collectors.',
-          lang: 'en-US',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#137547',
-          background_color: '#F6F8F5',
-          icons: [
-            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-            {
-              src: 'icon-maskable-512.png',
-              sizes: '512x512',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-          ],
-        },
-        workbox: {
-          // The app's own files only: every server reply goes to the network, never to a cache.
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/api\//],
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-        },
-      }),
+      offlineCache(MANIFEST),
     ],
     build: {
       outDir: 'dist',
