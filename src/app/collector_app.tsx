@@ -18,7 +18,7 @@ const loadHome = (): Promise<HomeModule> => import('./collector_home');
 /** A signed-in session: its profile and, after a sign-in here, the summary already asked for. */
 interface Session {
   readonly profile: Profile;
-  readonly firstSummary: Promise<Summary> | undefined;
+  readonly firstSummary: Summary | Promise<Summary> | undefined;
 }
 
 /**
@@ -92,10 +92,13 @@ export function CollectorApp({
     );
   }, [restoring, stillShown]);
 
-  const signedIn = useCallback((profile: Profile, firstSummary: Promise<Summary> | undefined) => {
-    setSession({ profile, firstSummary });
-    setError(null);
-  }, []);
+  const signedIn = useCallback(
+    (profile: Profile, firstSummary: Summary | Promise<Summary> | undefined) => {
+      setSession({ profile, firstSummary });
+      setError(null);
+    },
+    [],
+  );
   const signedOut = useCallback(() => setSession(null), []);
 
   let page;
