@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -83,6 +84,50 @@ export function precompress(): Plugin {
   };
 }
 
+const ICONS = 'ionicons/icons';
+/** The module of one icon: the package's file of icons, for the source maps, with the icon's name. */
+const ICON_MODULE = `${fileURLToPath(import.meta.resolve(ICONS))}?icon=`;
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+
+const isAppSource = (id: string) => !id.includes('/node_modules/') && /\.tsx?$/.test(id);
+
+/**
+ * Gives each icon of 'ionicons/icons' a module of its own, so that the bundler puts an icon in
+ * the chunk of the screens that show it. As one module, every icon of every screen went into the
+ * sign-in screen's chunk, the one shared by all. Each import of the app's own files is rewritten
+ * on the same lines, so that their source maps stay true.
+ */
+function iconByIcon(): Plugin {
+  return {
+    name: 'varnello-icon-by-icon',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!isAppSource(id) || !code.includes(ICONS)) return null;
+      const rewritten = code.replace(ICON_IMPORT, (imports: string, names: string) => {
+        const each = names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_MODULE}${icon}';`;
+          });
+        return each.join(' ') + '\n'.repeat(imports.split('\n').length - 1);
+      });
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      const name = id.slice(ICON_MODULE.length);
+      const icons: Record<string, unknown> = await import(ICONS);
+      const icon = icons[name];
+      if (typeof icon !== 'string') this.error(`${ICONS} has no icon "${name}".`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
+
 const MANIFEST: Partial<ManifestOptions> = {
   name: 'Varnello',
   short_name: 'Varnello',
@@ -131,6 +176,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
+      iconByIcon(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
       precompress(),
