@@ -18,7 +18,7 @@ function bytesUntilUsable(load: ColdLoad): number {
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const shown = (figure: Spread, unit: (value: number) => string) =>
-  `${unit(figure.median)} (${unit(figure.worst)})`;
+  `${unit(figure.median)} (${unit(figure.best)} to ${unit(figure.worst)})`;
 
 function verdict(ratio: number, goal: number | undefined): string {
   if (goal === undefined) return '-';
@@ -71,8 +71,8 @@ export function baselineSection(run: BaselineRun): string {
     `The same run loaded this app and two baselines in turn, ${own.loads.length} times each for ` +
       'each figure after one warm-up of each, on the phone above, each served by the reference ' +
       'server with the same compression from a build of its own (bench/app/baselines/): ' +
-      `${names.join(' and ')}. Each cell is the median, the worst in brackets; each ratio is this ` +
-      "app's median over the baseline's. The baselines have the app's kind of service worker " +
+      `${names.join(' and ')}. Each cell is the median, the fastest and the slowest in brackets; each ` +
+      "ratio is this app's median over the baseline's. The baselines have the app's kind of service worker " +
       '(the same `vite-plugin-pwa` set-up: Workbox, precaching every JS, CSS and HTML file, ' +
       'registered by a deferred script), and each signs in as the app does: the sign-in request, ' +
       "then the day's summary with its access token, then its total on screen " +
