@@ -1,8 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { emulateLowEndPhone, phoneContext } from './cold_load';
-import { BENCH_COLLECTOR, BENCH_PASSWORD } from './collect_plan';
-import { COLLECT_PROBE } from './collect_probe';
-import { STEP_TIMEOUT_MS, timed } from './probe_driver';
+import { tapSignIn, typedSignIn } from './phone_session';
+import { timed } from './probe_driver';
 
 /** What Playwright counts as a quiet network, bounded so a stuck request cannot hold the run. */
 const QUIET_NETWORK_TIMEOUT_MS = 20_000;
@@ -20,18 +19,11 @@ export async function signInToFigures(browser: Browser, url: string): Promise<nu
     const cdp = await context.newCDPSession(page);
     await emulateLowEndPhone(cdp);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.addInitScript({ content: COLLECT_PROBE });
-    await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
-    await page
-      .getByRole('textbox', { name: 'Email' })
-      .fill(BENCH_COLLECTOR.email, { timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Password', { exact: true }).fill(BENCH_PASSWORD);
+    await typedSignIn(page, url);
     await page
       .waitForLoadState('networkidle', { timeout: QUIET_NETWORK_TIMEOUT_MS })
       .catch(() => undefined);
-    const shown = await timed(page, 'figures', () =>
-      page.getByRole('button', { name: 'Sign in' }).click({ timeout: STEP_TIMEOUT_MS }),
-    );
+    const shown = await timed(page, 'figures', () => tapSignIn(page));
     return shown.ms;
   } finally {
     await context.close();

@@ -20,6 +20,29 @@ import { todayTotal } from '../sign_in';
 
 setupIonicReact({ mode: 'md' });
 
+function Field({
+  label,
+  type,
+  value,
+  onChange,
+}: {
+  label: string;
+  type: 'email' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={type}
+      value={value}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+    />
+  );
+}
+
 function SignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -35,22 +58,8 @@ function SignIn() {
       <IonContent className="ion-padding">
         {total === null ? (
           <>
-            <IonInput
-              label="Email"
-              labelPlacement="floating"
-              fill="outline"
-              type="email"
-              value={email}
-              onIonInput={(event) => setEmail(event.detail.value ?? '')}
-            />
-            <IonInput
-              label="Password"
-              labelPlacement="floating"
-              fill="outline"
-              type="password"
-              value={password}
-              onIonInput={(event) => setPassword(event.detail.value ?? '')}
-            />
+            <Field label="Email" type="email" value={email} onChange={setEmail} />
+            <Field label="Password" type="password" value={password} onChange={setPassword} />
             <IonButton expand="block" onClick={signIn}>
               Sign in
             </IonButton>
