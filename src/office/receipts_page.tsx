@@ -156,10 +156,10 @@ export function ReceiptsPage({ api }: { api: OfficeApi }) {
                     {receipt.receiptNumber}
                   </button>
                 </th>
-                <td className="vo-time">{marketTime(receipt.paidAt)}</td>
+                <td className="vo-nowrap">{marketTime(receipt.paidAt)}</td>
                 <td>{receipt.marketName}</td>
                 <td>{receipt.collectorName}</td>
-                <td>{receipt.stallNumber}</td>
+                <td className="vo-nowrap">{receipt.stallNumber}</td>
                 <td>{receipt.payerName}</td>
                 <td>{receipt.methodLabel}</td>
                 <td className="vo-number">{money(receipt.amount)}</td>

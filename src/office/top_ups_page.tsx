@@ -72,7 +72,7 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
             <tbody>
               {pending.items.map((topUp) => (
                 <tr key={topUp.id}>
-                  <td className="vo-time">{marketTime(topUp.createdAt)}</td>
+                  <td className="vo-nowrap">{marketTime(topUp.createdAt)}</td>
                   <td>{topUp.collectorName}</td>
                   <td>{topUp.marketName}</td>
                   <td className="vo-number">{money(topUp.amount)}</td>
@@ -255,7 +255,7 @@ function DecidedTopUps({ api }: { api: OfficeApi }) {
           <tbody>
             {decided.items.map((topUp) => (
               <tr key={topUp.id}>
-                <td className="vo-time">
+                <td className="vo-nowrap">
                   {topUp.decidedAt === null ? '' : marketTime(topUp.decidedAt)}
                 </td>
                 <td>{topUp.collectorName}</td>
