@@ -92,4 +92,28 @@ describe('the office console’s client', () => {
     phone.dispose();
     api.dispose();
   });
+
+  it('lets two tabs of one sign-in renew in turns, neither ending the other’s session', async () => {
+    const store = new MemoryTokenStore();
+    const first = new OfficeApi(store, { baseUrl });
+    await first.login(server.world.office.email, WORLD_PASSWORD);
+    // The second tab resumes the sign-in, which spends the token the first one holds.
+    const second = new OfficeApi(store, { baseUrl });
+    expect(await second.restore()).toMatchObject({ role: 'office' });
+    let ended = 0;
+    first.onSessionExpired = () => (ended += 1);
+    second.onSessionExpired = () => (ended += 1);
+    for (let round = 0; round < 2; round += 1) {
+      // Both access tokens run out, and the grace for a token shown twice is long past.
+      server.clock.advance(
+        (server.config.accessTokenTtlS + server.config.refreshGraceS + 1) * 1000,
+      );
+      await first.markets();
+      await Promise.all([second.markets(), first.collectors(), second.collectors()]);
+    }
+    expect(ended).toBe(0);
+    expect((await first.markets()).length).toBe(2);
+    first.dispose();
+    second.dispose();
+  });
 });
