@@ -36,6 +36,8 @@ export async function serveBuiltApp(app: FastifyInstance, dir: string): Promise<
 
 /** The office console's page, built beside the app (`vite build --mode office`). */
 const OFFICE_PAGE = 'office.html';
+/** The page goes with the cache-control set here, not with the file server's own. */
+const PAGE_SENT = { cacheControl: false } as const;
 
 /**
  * Serves the market office's console at /office/, when the build holds it: its page for /office/
@@ -63,7 +65,7 @@ async function serveOfficeConsole(app: FastifyInstance, root: string): Promise<v
       // own address is the one with the slash.
       office.get('/', async (request, reply) => {
         if (!request.url.startsWith('/office/')) return reply.redirect('/office/');
-        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root);
+        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root, PAGE_SENT);
       });
       office.setNotFoundHandler(async (request, reply) => {
         // A missing file (an asset of an older build) is missing; any other path is a page.
@@ -71,7 +73,7 @@ async function serveOfficeConsole(app: FastifyInstance, root: string): Promise<v
         if (!page || /\.[a-z0-9]+$/i.test(request.url.split('?')[0] ?? '')) {
           return reply.code(404).send({ detail: 'Not found.' });
         }
-        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root);
+        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root, PAGE_SENT);
       });
     },
     { prefix: '/office' },
