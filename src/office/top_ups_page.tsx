@@ -28,6 +28,33 @@ const STATUS_COLORS: Readonly<Record<string, StatusColor>> = {
   rejected: StatusColor.bad,
 };
 
+/** The columns that every table of top-ups has: whose, where, how much, how sent. */
+function TopUpHeadings() {
+  return (
+    <>
+      <th scope="col">Collector</th>
+      <th scope="col">Market</th>
+      <th scope="col" className="vo-number">
+        Amount
+      </th>
+      <th scope="col">Channel</th>
+      <th scope="col">Transfer reference</th>
+    </>
+  );
+}
+
+function TopUpCells({ topUp }: { topUp: OfficeTopUp }) {
+  return (
+    <>
+      <td>{topUp.collectorName}</td>
+      <td>{topUp.marketName}</td>
+      <td className="vo-number">{money(topUp.amount)}</td>
+      <td>{topUp.channelLabel}</td>
+      <td className="vo-code">{topUp.reference}</td>
+    </>
+  );
+}
+
 function what(topUp: OfficeTopUp): string {
   return `${money(topUp.amount)} from ${topUp.collectorName} (${topUp.marketName}), ${topUp.channelLabel} ${topUp.reference}`;
 }
@@ -59,13 +86,7 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
             <thead>
               <tr>
                 <th scope="col">Sent</th>
-                <th scope="col">Collector</th>
-                <th scope="col">Market</th>
-                <th scope="col" className="vo-number">
-                  Amount
-                </th>
-                <th scope="col">Channel</th>
-                <th scope="col">Transfer reference</th>
+                <TopUpHeadings />
                 <th scope="col">Decision</th>
               </tr>
             </thead>
@@ -73,11 +94,7 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
               {pending.items.map((topUp) => (
                 <tr key={topUp.id}>
                   <td className="vo-nowrap">{marketTime(topUp.createdAt)}</td>
-                  <td>{topUp.collectorName}</td>
-                  <td>{topUp.marketName}</td>
-                  <td className="vo-number">{money(topUp.amount)}</td>
-                  <td>{topUp.channelLabel}</td>
-                  <td className="vo-code">{topUp.reference}</td>
+                  <TopUpCells topUp={topUp} />
                   <td className="vo-actions">
                     <Button onTap={() => setDeciding({ topUp, decision: 'approve' })}>
                       Approve
@@ -241,13 +258,7 @@ function DecidedTopUps({ api }: { api: OfficeApi }) {
           <thead>
             <tr>
               <th scope="col">Decided</th>
-              <th scope="col">Collector</th>
-              <th scope="col">Market</th>
-              <th scope="col" className="vo-number">
-                Amount
-              </th>
-              <th scope="col">Channel</th>
-              <th scope="col">Transfer reference</th>
+              <TopUpHeadings />
               <th scope="col">Status</th>
               <th scope="col">Note</th>
             </tr>
@@ -258,11 +269,7 @@ function DecidedTopUps({ api }: { api: OfficeApi }) {
                 <td className="vo-nowrap">
                   {topUp.decidedAt === null ? '' : marketTime(topUp.decidedAt)}
                 </td>
-                <td>{topUp.collectorName}</td>
-                <td>{topUp.marketName}</td>
-                <td className="vo-number">{money(topUp.amount)}</td>
-                <td>{topUp.channelLabel}</td>
-                <td className="vo-code">{topUp.reference}</td>
+                <TopUpCells topUp={topUp} />
                 <td>
                   <StatusPill
                     label={topUp.statusLabel}
