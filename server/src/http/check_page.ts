@@ -19,7 +19,7 @@ main{max-width:30rem;margin:0 auto;padding:1.25rem 1rem 2rem}
 dl{margin:0;padding:.5rem 1rem;background:#fff;border:1px solid #d5dbd4;border-radius:12px}
 .line{display:flex;justify-content:space-between;gap:1rem;padding:.45rem 0;border-top:1px solid #e6ebe5}
 .line:first-child{border-top:0}
-dt{color:#4c5650}
+dt{color:#4c5650;white-space:nowrap}
 dd{margin:0;text-align:right;font-weight:600;overflow-wrap:anywhere}
 .total dd{font-size:1.25rem;font-weight:800}
 p{margin:1rem 0 0;color:#4c5650}
@@ -81,7 +81,7 @@ function marketTime(paidAt: string): string {
 export function validReceiptPage(receipt: PublicReceipt): string {
   const fee = Number(receipt.convenience_fee) > 0;
   const rows = [
-    line('Receipt number', receipt.receipt_number),
+    line('Receipt', receipt.receipt_number),
     line('Check code', receipt.check_code),
     line('Stall / pitch', receipt.pitch === '' ? '—' : receipt.pitch),
     line('For', receipt.kind_label),
