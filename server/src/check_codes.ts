@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 export const CHECK_CODE_LENGTH = 10;
 
-/** A fresh code. Each random byte gives one symbol: 256 is a multiple of 32, so all are even. */
+/** A fresh code. Each random byte gives one symbol; 256 is a multiple of 32, so none is favoured. */
 export function newCheckCode(): string {
   const bytes = randomBytes(CHECK_CODE_LENGTH);
   let code = '';

@@ -74,7 +74,8 @@ const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.k
 
 /**
  * Compared with the code given for a receipt number that matches no receipt, so that such a
- * check does the same work as one for a receipt that exists; no code is compared equal to it.
+ * check does the same work as one for a receipt that exists. Whatever it is compared with, no
+ * receipt comes back.
  */
 const NO_RECEIPT_CODE = '0000000000';
 

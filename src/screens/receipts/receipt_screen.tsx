@@ -1,5 +1,5 @@
 import { checkmarkCircle } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { CASH, formatMoney, formatWhen, type Payment } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
@@ -7,9 +7,9 @@ import { BottomActions, Main, Scroller } from '../../ui/layout';
 import { useNavigator } from '../../ui/navigator';
 import { AppBar } from '../../ui/page';
 import { shareText } from '../../ui/share';
-import { useStillShown } from '../../ui/still_shown';
 import { toast } from '../../ui/toast';
 import { InfoLine, Panel } from '../shared/elements';
+import { useRunning } from '../shared/hooks/use_running';
 import { QrCode } from './qr_code';
 import { receiptText } from './receipt_text';
 import './receipt_screen.css';
@@ -19,25 +19,17 @@ const SCAN_OR_READ_OUT =
   'Read the receipt number to the trader, or let them scan the code with any phone camera to ' +
   'check the receipt.';
 
-/** Sends the receipt as a short text through the share sheet, or copies it. */
-function useShare(payment: Payment) {
-  const [sharing, setSharing] = useState(false);
-  const stillShown = useStillShown();
-  const share = () => {
-    if (sharing) return;
-    setSharing(true);
-    shareText(`Receipt ${payment.receiptNumber}`, receiptText(payment))
-      .then(
-        (outcome) => {
-          if (outcome === 'copied') toast('Receipt copied. Paste it into a message to the trader.');
-        },
-        (failure: unknown) => toast(`The receipt could not be shared: ${String(failure)}`),
-      )
-      .finally(() => {
-        if (stillShown()) setSharing(false);
-      });
-  };
-  return { sharing, share };
+/** Sends the receipt as a short text through the share sheet, or copies it; never fails. */
+function shareReceipt(payment: Payment): Promise<void> {
+  return shareText(`Receipt ${payment.receiptNumber}`, receiptText(payment)).then(
+    (outcome) => {
+      if (outcome === 'copied') toast('Receipt copied. Paste it into a message to the trader.');
+    },
+    (failure: unknown) => {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      toast(`The receipt could not be shared. ${reason}`);
+    },
+  );
 }
 
 /** The proof a trader can check: the receipt's QR code and its check code. */
@@ -61,7 +53,7 @@ function CheckPanel({ payment }: { payment: Payment }) {
  */
 export function ReceiptScreen({ payment }: { payment: Payment }) {
   const navigator = useNavigator();
-  const { sharing, share } = useShare(payment);
+  const sharing = useRunning(useCallback(() => shareReceipt(payment), [payment]));
   const checkable = payment.checkUrl !== '';
   const cash = payment.method === CASH;
   const method =
@@ -117,7 +109,7 @@ export function ReceiptScreen({ payment }: { payment: Payment }) {
       <BottomActions>
         <div className="vn-receipt__actions">
           {/* No icon: every icon lands in the sign-in bundle, and the word says it all. */}
-          <Button variant="outlined" progress={sharing} onTap={share}>
+          <Button variant="outlined" progress={sharing.running} onTap={sharing.start}>
             Share
           </Button>
           <Button onTap={() => navigator.pop()}>Done</Button>
