@@ -144,8 +144,9 @@ function collectorApp(env: Record<string, string>): UserConfig {
           // The app's own files only: every server reply goes to the network, never to a cache.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           navigateFallback: 'index.html',
-          // The office console is a page of its own, not one of the app's paths.
-          navigateFallbackDenylist: [/^\/api\//, /^\/office(?:\/|$)/],
+          // The receipts' check pages are the server's, for phones that scan their QR codes; the
+          // office console is a page of its own. Neither is one of the app's paths.
+          navigateFallbackDenylist: [/^\/api\//, /^\/r\//, /^\/office(?:\/|$)/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },

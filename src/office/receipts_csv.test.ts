@@ -20,6 +20,7 @@ const RECEIPT: OfficeReceipt = {
   floatBalanceAfter: '846.25',
   paidAt: '2026-12-19T14:05:00+02:00',
   paidOn: '2026-12-19',
+  checkCode: '7K4Q-9M2X-AB',
 };
 
 describe('the receipts CSV', () => {

@@ -8,6 +8,7 @@ import type { OfficeReceipt } from './records';
 
 export const RECEIPT_COLUMNS: readonly (readonly [string, (receipt: OfficeReceipt) => string])[] = [
   ['Receipt number', (r) => r.receiptNumber],
+  ['Check code', (r) => r.checkCode],
   ['Paid at', (r) => r.paidAt],
   ['Market date', (r) => r.paidOn],
   ['Market', (r) => r.marketName],

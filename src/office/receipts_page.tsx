@@ -201,6 +201,7 @@ function ReceiptDetail({ receipt, onClose }: { receipt: OfficeReceipt; onClose: 
         <InfoLine label="Convenience fee" value={money(receipt.convenienceFee)} />
         <InfoLine label="Total paid" value={money(receipt.totalPaid)} />
         <InfoLine label="Float after" value={money(receipt.floatBalanceAfter)} />
+        {receipt.checkCode !== '' && <InfoLine label="Check code" value={receipt.checkCode} />}
       </div>
     </Dialog>
   );

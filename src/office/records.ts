@@ -118,6 +118,8 @@ export interface OfficeReceipt {
   readonly floatBalanceAfter: string;
   readonly paidAt: string;
   readonly paidOn: string;
+  /** In its groups, "7K4Q-9M2X-AB": what the receipt's check page asks for. */
+  readonly checkCode: string;
 }
 
 export function receiptFromJson(object: JsonObject): OfficeReceipt {
@@ -139,6 +141,7 @@ export function receiptFromJson(object: JsonObject): OfficeReceipt {
     floatBalanceAfter: read.text('float_balance_after'),
     paidAt: read.text('paid_at'),
     paidOn: read.text('paid_on'),
+    checkCode: read.text('check_code', ''),
   };
 }
 

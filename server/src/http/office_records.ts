@@ -10,6 +10,7 @@ import type { CollectorRow } from '../store/office_collectors';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import type { ReconciliationRow } from '../store/office_reconciliation';
 import type { OfficeUserRow } from '../store/office_users';
+import type { ReceiptLinks } from './receipt_links';
 import { paymentReply, paymentSchema } from './records';
 import { nullable, oneLine } from './schema_parts';
 
@@ -160,9 +161,9 @@ export const officeReceiptSchema = Type.Object(
   { additionalProperties: false },
 );
 
-export function officeReceiptReply(row: OfficeReceiptRow) {
+export function officeReceiptReply(row: OfficeReceiptRow, links: ReceiptLinks) {
   return {
-    ...paymentReply(row),
+    ...paymentReply(row, links),
     market: row.market_id,
     market_code: row.market_code,
     collector: row.collector_id,

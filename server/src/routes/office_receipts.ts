@@ -14,7 +14,7 @@ import {
 import { errorReplies } from '../http/records';
 import { NotFound } from '../refusals';
 import type { Services } from '../services';
-import { receiptInScope, receiptPage } from '../store/office_receipts';
+import { receiptInScope, receiptPage, type OfficeReceiptRow } from '../store/office_receipts';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 import { officeScope } from './office_scope';
 
@@ -42,7 +42,8 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
   app,
   { services },
 ) => {
-  const { db } = services;
+  const { db, receiptLinks } = services;
+  const reply = (row: OfficeReceiptRow) => officeReceiptReply(row, receiptLinks);
 
   app.get(
     '/receipts/',
@@ -67,7 +68,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
         after: page.after,
         rows: page.limit + 1,
       });
-      return pageReply(rows, page, officeReceiptReply);
+      return pageReply(rows, page, reply);
     },
   );
 
@@ -77,7 +78,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
     async (request) => {
       const row = receiptInScope(db, Number(request.params.id), officeScope(request));
       if (row === undefined) throw new NotFound();
-      return officeReceiptReply(row);
+      return reply(row);
     },
   );
 };
