@@ -72,7 +72,7 @@ test.describe('the office console', () => {
     await expect(row).toContainText(DEMO_MARKETS.central.name);
     await expect(row).toContainText('ZMW 125.50');
     await expect(row).toContainText('Bank deposit / transfer');
-    await reviewConsolePage(page, 'top-ups');
+    await reviewConsolePage(page, 'top-ups', { tablet: true });
 
     const dialog = await decide(page, reference, 'Approve', 'Seen on the statement.');
     await reviewConsolePage(page, 'approve-dialog');
@@ -154,7 +154,7 @@ test.describe('the office console', () => {
     const row = rowWith(page, 'Collectors', DEMO_ACCOUNTS.chilenjeCollector.fullName);
     await expect(row).toContainText(DEMO_MARKETS.chilenje.name);
     await expect(row.getByText('Low', { exact: true })).toBeVisible();
-    await reviewConsolePage(page, 'collectors');
+    await reviewConsolePage(page, 'collectors', { tablet: true });
 
     await row.getByRole('button', { name: 'End all sign-ins' }).click();
     const dialog = page.getByRole('dialog', { name: 'End all sign-ins' });
@@ -187,7 +187,7 @@ test.describe('the office console', () => {
     await expect(page.getByRole('table', { name: 'Receipts' })).not.toContainText(
       DEMO_MARKETS.chilenje.name,
     );
-    await reviewConsolePage(page, 'receipts');
+    await reviewConsolePage(page, 'receipts', { tablet: true });
     const shown = await rows.evaluateAll((trs) =>
       trs.map((tr) =>
         [...tr.querySelectorAll('th, td')].map((cell) => (cell.textContent ?? '').trim()),
@@ -252,7 +252,7 @@ test.describe('the office console', () => {
     await expect(rows.filter({ hasText: DEMO_ACCOUNTS.centralCollector.fullName })).toContainText(
       `ZMW ${cash}`,
     );
-    await reviewConsolePage(page, 'reconciliation');
+    await reviewConsolePage(page, 'reconciliation', { tablet: true });
   });
 
   test('an office of one market sees nothing of the other', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { devices, expect, type Browser, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
-import { expectAccessible, keepScreenshot } from './app_pages';
+import { expectAccessible, keepScreenshot, nextFrames } from './app_pages';
 import type { DemoAccountName } from './market_server';
 
 /** The office PC the console is laid out for. */
@@ -40,10 +40,25 @@ export async function openConsolePage(page: Page, name: ConsolePage): Promise<vo
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 
-/** Checks a console page with axe at the office PC's size and keeps a picture of it. */
-export async function reviewConsolePage(page: Page, name: string): Promise<void> {
-  await keepScreenshot(page, `office-${name}-${OFFICE_PC.width}x${OFFICE_PC.height}`);
-  await expectAccessible(page, `office ${name}`);
+/** A tablet held upright, where the console must stay usable. */
+export const TABLET = { width: 820, height: 1180 } as const;
+
+/**
+ * Checks a console page with axe at the office PC's size and keeps a picture of it; with
+ * `tablet`, on a tablet as well, and the page gets the PC's size back afterwards.
+ */
+export async function reviewConsolePage(
+  page: Page,
+  name: string,
+  { tablet = false }: { tablet?: boolean } = {},
+): Promise<void> {
+  for (const size of tablet ? [OFFICE_PC, TABLET] : [OFFICE_PC]) {
+    await page.setViewportSize(size);
+    await nextFrames(page);
+    await keepScreenshot(page, `office-${name}-${size.width}x${size.height}`);
+    await expectAccessible(page, `office ${name} at ${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(OFFICE_PC);
 }
 
 /** A collector's phone beside the office PC: a context of its own, at a phone's size. */

@@ -93,7 +93,7 @@ export function ReconciliationPage({ api }: { api: OfficeApi }) {
                 <td className="vo-number">
                   {money(row.cashTaken)}
                   <span className="vo-muted">
-                    {row.cashReceipts} cash receipt{row.cashReceipts === 1 ? '' : 's'}: bills{' '}
+                    {row.cashReceipts} receipt{row.cashReceipts === 1 ? '' : 's'}: bills{' '}
                     {row.cashBills}, fees {row.cashFees}
                   </span>
                 </td>
@@ -114,8 +114,8 @@ export function ReconciliationPage({ api }: { api: OfficeApi }) {
                     <StatusPill label="Does not add up" color={StatusColor.bad} />
                   )}
                   <span className="vo-muted">
-                    moved {money(row.floatMovement)}
-                    {row.balanced ? '' : `, expected ${money(row.expectedMovement)}`}
+                    moved {row.floatMovement}
+                    {row.balanced ? '' : `, not ${row.expectedMovement}`}
                   </span>
                 </td>
               </tr>
