@@ -74,8 +74,9 @@ function filesOf(dir: string, skip?: string): Map<string, BuiltFile[]> {
       for (const base of hashed) text = text.replaceAll(base, unhashed(base));
       text = text.replace(/revision:"[0-9a-f]+"/g, 'revision:""');
       // The service worker lists the files in the order of their hashed names.
-      text = text.replace(/\[(\{url:[^\]]*\})\]/, (_list, entries: string) =>
-        entries.split('},{').sort().join('},{'),
+      text = text.replace(
+        /\[\{(url:[^\]]*)\}\]/,
+        (_list, entries: string) => `[{${entries.split('},{').sort().join('},{')}}]`,
       );
       content = Buffer.from(text);
     }
