@@ -93,6 +93,8 @@ function officeConsole(collector: UserConfig, env: Record<string, string>): User
   return {
     ...collector,
     base: '/office/',
+    // The icons are the app's, served beside it at the top.
+    publicDir: false,
     plugins: [react(), contentSecurityPolicy(env.VITE_API_BASE_URL), precompress()],
     build: {
       ...collector.build,
