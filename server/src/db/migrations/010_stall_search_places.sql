@@ -1,0 +1,95 @@
+-- A search reads its answer in number order straight from the index, however rare or common
+-- the text and however short: each stall has a place, one integer that follows its market's
+-- number order (sort_key, then id), and the search index is keyed by that place, so the index
+-- hands out a text's stalls in the order a search answers them and stops at the page's end.
+--
+-- A place is the market id in the high bits and a position within the market below, 16 apart:
+-- a new stall takes the middle of the gap between the stalls it sorts between, and only when a
+-- gap is used up are the market's places spread out again. Wider gaps would make that rarer but
+-- the index larger, as it stores the distances between the places it holds.
+ALTER TABLE stalls ADD COLUMN search_place INTEGER;
+UPDATE stalls SET search_place = (stalls.market_id << 40) + (ranked.rank << 4)
+  FROM (SELECT id, row_number() OVER (PARTITION BY market_id ORDER BY sort_key, id) AS rank
+          FROM stalls) AS ranked
+ WHERE ranked.id = stalls.id;
+CREATE UNIQUE INDEX stalls_by_search_place ON stalls (search_place);
+-- Finds a new stall's neighbours in number order.
+CREATE INDEX stalls_by_market_sort ON stalls (market_id, sort_key);
+-- Arrears only, in number order; a payment touches it only when a stall's arrears begin or end,
+-- where the index it replaces was written with every change of a balance.
+CREATE INDEX stalls_in_arrears ON stalls (search_place) WHERE balance_ngwee > 0;
+DROP INDEX stalls_by_market_order;
+
+-- A stall is placed whenever its place is cleared: when it is added, and when its number or its
+-- market changes.
+CREATE TRIGGER stalls_place_insert AFTER INSERT ON stalls
+BEGIN
+  UPDATE stalls SET search_place = NULL WHERE id = NEW.id;
+END;
+CREATE TRIGGER stalls_place_move AFTER UPDATE OF sort_key, market_id ON stalls
+  WHEN OLD.sort_key IS NOT NEW.sort_key OR OLD.market_id IS NOT NEW.market_id
+BEGIN
+  UPDATE stalls SET search_place = NULL WHERE id = NEW.id;
+END;
+CREATE TRIGGER stalls_place AFTER UPDATE OF search_place ON stalls
+  WHEN NEW.search_place IS NULL
+BEGIN
+  -- The middle between the neighbours in number order; past the last stall, one step on.
+  UPDATE stalls SET search_place = (
+    SELECT CASE WHEN upper - lower > 1 THEN lower + (upper - lower) / 2 END
+      FROM (SELECT lower, coalesce(after_it, lower + (2 << 4)) AS upper
+              FROM (SELECT coalesce(
+                             (SELECT search_place FROM stalls
+                               WHERE market_id = NEW.market_id
+                                 AND (sort_key, id) < (NEW.sort_key, NEW.id)
+                               ORDER BY sort_key DESC, id DESC LIMIT 1),
+                             NEW.market_id << 40) AS lower,
+                           (SELECT search_place FROM stalls
+                             WHERE market_id = NEW.market_id
+                               AND (sort_key, id) > (NEW.sort_key, NEW.id)
+                             ORDER BY sort_key, id LIMIT 1) AS after_it)))
+   WHERE id = NEW.id;
+  -- No room left: every stall of the market is placed again, through negative places so that
+  -- no two stalls share one on the way. (The market is named only when it has to be, so that
+  -- otherwise the index finds no stall to read.)
+  UPDATE stalls SET search_place = -ranked.rank
+    FROM (SELECT id, row_number() OVER (ORDER BY sort_key, id) AS rank FROM stalls
+           WHERE market_id = (SELECT NEW.market_id FROM stalls
+                               WHERE id = NEW.id AND search_place IS NULL)) AS ranked
+   WHERE ranked.id = stalls.id;
+  UPDATE stalls SET search_place = (NEW.market_id << 40) + ((-search_place) << 4)
+   WHERE search_place < 0;
+END;
+
+-- The index of the two search keys, keyed by place. Each key is indexed with two characters
+-- that no key holds after it, so that every text of one or two characters in a key begins one of
+-- its trigrams: a short text is looked up as the trigrams it begins (stalls_search_terms). The
+-- index keeps no positions (detail = none): a search checks each stall it hands out against
+-- the keys themselves, so the index only has to hold every stall that might match.
+DROP TRIGGER stalls_search_insert;
+DROP TRIGGER stalls_search_update;
+DROP TRIGGER stalls_search_delete;
+DROP TABLE stalls_search;
+CREATE VIRTUAL TABLE stalls_search USING fts5(
+  search_key, number_key,
+  content = '', tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0
+);
+CREATE VIRTUAL TABLE stalls_search_terms USING fts5vocab(stalls_search, 'row');
+INSERT INTO stalls_search (rowid, search_key, number_key)
+  SELECT search_place, search_key || char(1, 1), number_key || char(1, 1) FROM stalls;
+INSERT INTO stalls_search (stalls_search) VALUES ('optimize');
+
+CREATE TRIGGER stalls_search_update AFTER UPDATE OF search_place, search_key, number_key ON stalls
+BEGIN
+  INSERT INTO stalls_search (stalls_search, rowid, search_key, number_key)
+    SELECT 'delete', OLD.search_place, OLD.search_key || char(1, 1), OLD.number_key || char(1, 1)
+     WHERE OLD.search_place > 0;
+  INSERT INTO stalls_search (rowid, search_key, number_key)
+    SELECT NEW.search_place, NEW.search_key || char(1, 1), NEW.number_key || char(1, 1)
+     WHERE NEW.search_place > 0;
+END;
+CREATE TRIGGER stalls_search_delete AFTER DELETE ON stalls WHEN OLD.search_place > 0
+BEGIN
+  INSERT INTO stalls_search (stalls_search, rowid, search_key, number_key)
+  VALUES ('delete', OLD.search_place, OLD.search_key || char(1, 1), OLD.number_key || char(1, 1));
+END;
