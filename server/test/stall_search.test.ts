@@ -210,6 +210,28 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       );
     }
   });
+  it('leaves a stall out of arrears only once its last bill is paid, until a new one comes', () => {
+    const firstInArrears = () => store.find(market, '', true).map((stall) => stall.id);
+    const [stallId = 0] = firstInArrears();
+    const unpaid = db
+      .prepare('SELECT id FROM charges WHERE stall_id = ? AND paid_at IS NULL')
+      .pluck()
+      .all(stallId);
+    const pay = db.prepare('UPDATE charges SET paid_at = 1 WHERE id = ?');
+    for (const charge of unpaid) pay.run(charge);
+    expect(firstInArrears()).not.toContain(stallId);
+    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
+    writer.addCharge({
+      stallId,
+      leaseId: null,
+      kind: 'penalty',
+      period: '',
+      dueDate: '2026-02-05',
+      amountNgwee: 50_00,
+    });
+    expect(firstInArrears()[0]).toBe(stallId);
+    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
+  });
 });
 
 describe('the places that the index keeps stalls in follow number order', () => {

@@ -114,7 +114,7 @@ export class StallStore {
     );
     this.firstInArrears = page(
       `SELECT s.id, s.search_place FROM stalls s INDEXED BY stalls_in_arrears
-        WHERE ${IN_MARKET} AND s.balance_ngwee > 0
+        WHERE ${IN_MARKET} AND s.in_arrears
         ORDER BY s.search_place LIMIT :limit`,
     );
     // The search by its definition, over the market's first :stalls in number order (-1: all).

@@ -15,10 +15,23 @@ UPDATE stalls SET search_place = (stalls.market_id << 40) + (ranked.rank << 4)
 CREATE UNIQUE INDEX stalls_by_search_place ON stalls (search_place);
 -- Finds a new stall's neighbours in number order.
 CREATE INDEX stalls_by_market_sort ON stalls (market_id, sort_key);
--- Arrears only, in number order; a payment touches it only when a stall's arrears begin or end,
--- where the index it replaces was written with every change of a balance.
-CREATE INDEX stalls_in_arrears ON stalls (search_place) WHERE balance_ngwee > 0;
 DROP INDEX stalls_by_market_order;
+
+-- Arrears only, in number order. The index is written only when a stall's arrears begin or end,
+-- not with every payment: an index whose condition named the balance would be written again
+-- whenever the balance changes, as the index it replaces was.
+ALTER TABLE stalls ADD COLUMN in_arrears INTEGER NOT NULL DEFAULT 0;
+UPDATE stalls SET in_arrears = balance_ngwee > 0;
+CREATE INDEX stalls_in_arrears ON stalls (search_place) WHERE in_arrears;
+CREATE TRIGGER stalls_arrears_insert AFTER INSERT ON stalls WHEN NEW.balance_ngwee > 0
+BEGIN
+  UPDATE stalls SET in_arrears = 1 WHERE id = NEW.id;
+END;
+CREATE TRIGGER stalls_arrears AFTER UPDATE OF balance_ngwee ON stalls
+  WHEN (OLD.balance_ngwee > 0) IS NOT (NEW.balance_ngwee > 0)
+BEGIN
+  UPDATE stalls SET in_arrears = NEW.balance_ngwee > 0 WHERE id = NEW.id;
+END;
 
 -- A stall is placed whenever its place is cleared: when it is added, and when its number or its
 -- market changes.
