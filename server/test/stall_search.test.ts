@@ -28,9 +28,9 @@ let market: number;
 let other: number;
 let writer: WorldWriter;
 
-function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+function orderedPassIn(database: Db, marketId: number, text: string, arrears: boolean): number[] {
   const trimmed = trimBlanks(text);
-  return db
+  return database
     .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
     .pluck(true)
     .all({
@@ -41,21 +41,27 @@ function orderedPass(marketId: number, text: string, arrears: boolean): number[]
     });
 }
 
+function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+  return orderedPassIn(db, marketId, text, arrears);
+}
+
+function addMarket(world: WorldWriter, code: string): number {
+  return world.addMarket({
+    name: `Market ${code}`,
+    code,
+    masterName: 'Master',
+    dailyTicketFeeNgwee: 10_00,
+    feePercentBp: 250,
+    feeMinimumNgwee: 1_00,
+    lowFloatWarningNgwee: 500_00,
+  });
+}
+
 beforeAll(() => {
   db = openDatabase(':memory:');
   writer = new WorldWriter(db);
-  const marketOf = (code: string) =>
-    writer.addMarket({
-      name: `Market ${code}`,
-      code,
-      masterName: 'Master',
-      dailyTicketFeeNgwee: 10_00,
-      feePercentBp: 250,
-      feeMinimumNgwee: 1_00,
-      lowFloatWarningNgwee: 500_00,
-    });
-  market = marketOf('SRA');
-  other = marketOf('SRB');
+  market = addMarket(writer, 'SRA');
+  other = addMarket(writer, 'SRB');
   // More stalls than a short text is first looked for in, so that texts found only late in number
   // order (the Z row, added last) are looked up in the index.
   for (const [marketId, count] of [
@@ -241,17 +247,7 @@ describe('the places that the index keeps stalls in follow number order', () => 
   it('whatever order stalls are added, renumbered, moved and removed in', () => {
     changed = openDatabase(':memory:');
     const world = new WorldWriter(changed);
-    const markets = ['PLA', 'PLB'].map((code) =>
-      world.addMarket({
-        name: `Market ${code}`,
-        code,
-        masterName: 'Master',
-        dailyTicketFeeNgwee: 10_00,
-        feePercentBp: 250,
-        feeMinimumNgwee: 1_00,
-        lowFloatWarningNgwee: 500_00,
-      }),
-    );
+    const markets = ['PLA', 'PLB'].map((code) => addMarket(world, code));
     const [first = 0, second = 0] = markets;
     // Out of number order, with numbers that sort alike ("B-7" and "b-07") and a run of stalls
     // squeezed in between the same two neighbours, more than their gap holds.
@@ -314,16 +310,9 @@ describe('the places that the index keeps stalls in follow number order', () => 
         .all(marketId);
       expect(inPlace).toEqual(inOrder);
       for (const text of ['', 'b-7', 'b7', 'a', '7', 'z1', 'a-05', 'banda', 'trader', 'qq']) {
-        const yardstick = changed
-          .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
-          .pluck(true)
-          .all({
-            market: marketId,
-            needle: text === '' ? null : searchKey(text),
-            number: stallNumberKey(text),
-            arrears: 0,
-          });
-        expect(stalls.find(marketId, text, false).map((stall) => stall.id)).toEqual(yardstick);
+        expect(stalls.find(marketId, text, false).map((stall) => stall.id)).toEqual(
+          orderedPassIn(changed, marketId, text, false),
+        );
       }
     }
   });

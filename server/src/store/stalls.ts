@@ -56,7 +56,7 @@ function trigramsOf(text: string): string[] {
   return [...grams];
 }
 
-/** The stalls of the market, in number order. */
+/** The market's stalls: a place holds its market's id above its 40th bit (migration 010). */
 const IN_MARKET = 's.search_place >= (:market << 40) AND s.search_place < ((:market + 1) << 40)';
 
 /** What a search asks of a stall: the conditions its answer has always been defined by. */
