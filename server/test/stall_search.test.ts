@@ -64,39 +64,42 @@ beforeAll(() => {
   other = addMarket(writer, 'SRB');
   // More stalls than a short text is first looked for in, so that texts found only late in number
   // order (the Z row, added last) are looked up in the index.
-  for (const [marketId, count] of [
-    [market, 1_300],
-    [other, 120],
-  ] as const) {
-    for (let i = 1; i <= count; i += 1) {
-      const section = i > 1_200 ? 'Z' : String.fromCharCode(65 + (i % 4));
-      const stallId = writer.addStall({
-        marketId,
-        sectionId: null,
-        number: SHORT_NUMBERS.get(i) ?? `${section}-${String(i).padStart(3, '0')}`,
-        status: i % 11 === 0 ? 'vacant' : 'occupied',
-      });
-      if (i % 11 === 0) continue;
-      const leaseId = writer.addLease({
-        stallId,
-        vendorName: i === 1_250 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
-        businessName: TRADES[i % TRADES.length] ?? '',
-        phoneNumber: '+260971234567',
-        monthlyRentNgwee: 150_00,
-        startsOn: '2024-01-01',
-      });
-      if (i % 3 === 0) {
-        writer.addCharge({
-          stallId,
-          leaseId,
-          kind: 'rent',
-          period: '01/2026',
-          dueDate: '2026-01-05',
-          amountNgwee: 150_00,
+  // One transaction, as a seed writes: the index takes in the whole world at once.
+  db.transaction(() => {
+    for (const [marketId, count] of [
+      [market, 1_300],
+      [other, 120],
+    ] as const) {
+      for (let i = 1; i <= count; i += 1) {
+        const section = i > 1_200 ? 'Z' : String.fromCharCode(65 + (i % 4));
+        const stallId = writer.addStall({
+          marketId,
+          sectionId: null,
+          number: SHORT_NUMBERS.get(i) ?? `${section}-${String(i).padStart(3, '0')}`,
+          status: i % 11 === 0 ? 'vacant' : 'occupied',
         });
+        if (i % 11 === 0) continue;
+        const leaseId = writer.addLease({
+          stallId,
+          vendorName: i === 1_250 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
+          businessName: TRADES[i % TRADES.length] ?? '',
+          phoneNumber: '+260971234567',
+          monthlyRentNgwee: 150_00,
+          startsOn: '2024-01-01',
+        });
+        if (i % 3 === 0) {
+          writer.addCharge({
+            stallId,
+            leaseId,
+            kind: 'rent',
+            period: '01/2026',
+            dueDate: '2026-01-05',
+            amountNgwee: 150_00,
+          });
+        }
       }
     }
-  }
+  })();
   store = new StallStore(db);
 });
 

@@ -3,10 +3,10 @@
 -- number order (sort_key, then id), and the search index is keyed by that place, so the index
 -- hands out a text's stalls in the order a search answers them and stops at the page's end.
 --
--- A place is the market id in the high bits and a position within the market below, 16 apart:
--- a new stall takes the middle of the gap between the stalls it sorts between, and only when a
--- gap is used up are the market's places spread out again. Wider gaps would make that rarer but
--- the index larger, as it stores the distances between the places it holds.
+-- A place is the market id above the 40th bit and a position within the market below, 16 apart:
+-- a new stall takes the place 16 after the stall it sorts after, or the middle of a narrower gap,
+-- and only when no gap is left there do the stalls after it move up to make room. Wider gaps
+-- would make that rarer but the index larger: it stores the distances between its places.
 ALTER TABLE stalls ADD COLUMN search_place INTEGER;
 UPDATE stalls SET search_place = (stalls.market_id << 40) + (ranked.rank << 4)
   FROM (SELECT id, row_number() OVER (PARTITION BY market_id ORDER BY sort_key, id) AS rank
@@ -47,31 +47,38 @@ END;
 CREATE TRIGGER stalls_place AFTER UPDATE OF search_place ON stalls
   WHEN NEW.search_place IS NULL
 BEGIN
-  -- The middle between the neighbours in number order; past the last stall, one step on.
+  -- No room between the stalls it sorts between: the next one and every one after it in the
+  -- market move up, through negative places so that no two stalls share one on the way, and
+  -- leave room for a thousand stalls more in number order there.
+  UPDATE stalls SET search_place = -(search_place + (1 << 14))
+   WHERE search_place < ((NEW.market_id + 1) << 40)
+     AND search_place >= (
+       SELECT CASE WHEN after_it - lower <= 1 THEN after_it END
+         FROM (SELECT coalesce(
+                        (SELECT search_place FROM stalls
+                          WHERE market_id = NEW.market_id
+                            AND (sort_key, id) < (NEW.sort_key, NEW.id)
+                          ORDER BY sort_key DESC, id DESC LIMIT 1),
+                        NEW.market_id << 40) AS lower,
+                      (SELECT search_place FROM stalls
+                        WHERE market_id = NEW.market_id
+                          AND (sort_key, id) > (NEW.sort_key, NEW.id)
+                        ORDER BY sort_key, id LIMIT 1) AS after_it));
+  UPDATE stalls SET search_place = -search_place WHERE search_place < 0;
+  -- One step after the stall before, or the middle of a narrower gap.
   UPDATE stalls SET search_place = (
-    SELECT CASE WHEN upper - lower > 1 THEN lower + (upper - lower) / 2 END
-      FROM (SELECT lower, coalesce(after_it, lower + (2 << 4)) AS upper
-              FROM (SELECT coalesce(
-                             (SELECT search_place FROM stalls
-                               WHERE market_id = NEW.market_id
-                                 AND (sort_key, id) < (NEW.sort_key, NEW.id)
-                               ORDER BY sort_key DESC, id DESC LIMIT 1),
-                             NEW.market_id << 40) AS lower,
-                           (SELECT search_place FROM stalls
-                             WHERE market_id = NEW.market_id
-                               AND (sort_key, id) > (NEW.sort_key, NEW.id)
-                             ORDER BY sort_key, id LIMIT 1) AS after_it)))
+    SELECT lower + min(16, (coalesce(after_it, lower + 32) - lower) / 2)
+      FROM (SELECT coalesce(
+                     (SELECT search_place FROM stalls
+                       WHERE market_id = NEW.market_id
+                         AND (sort_key, id) < (NEW.sort_key, NEW.id)
+                       ORDER BY sort_key DESC, id DESC LIMIT 1),
+                     NEW.market_id << 40) AS lower,
+                   (SELECT search_place FROM stalls
+                     WHERE market_id = NEW.market_id
+                       AND (sort_key, id) > (NEW.sort_key, NEW.id)
+                     ORDER BY sort_key, id LIMIT 1) AS after_it))
    WHERE id = NEW.id;
-  -- No room left: every stall of the market is placed again, through negative places so that
-  -- no two stalls share one on the way. (The market is named only when it has to be, so that
-  -- otherwise the index finds no stall to read.)
-  UPDATE stalls SET search_place = -ranked.rank
-    FROM (SELECT id, row_number() OVER (ORDER BY sort_key, id) AS rank FROM stalls
-           WHERE market_id = (SELECT NEW.market_id FROM stalls
-                               WHERE id = NEW.id AND search_place IS NULL)) AS ranked
-   WHERE ranked.id = stalls.id;
-  UPDATE stalls SET search_place = (NEW.market_id << 40) + ((-search_place) << 4)
-   WHERE search_place < 0;
 END;
 
 -- The index of the two search keys, keyed by place. Each key is indexed with two characters
