@@ -131,6 +131,7 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['a stall number of one character', 'q', false],
     ['a digit', '7', false],
     ['a short text of punctuation only', '-', false],
+    ['a NUL character, which the index is never asked for', 'a\u0000b', false],
     ['nothing', '', false],
     ['blanks only', '   ', false],
     ['arrears only', '', true],
