@@ -62,6 +62,7 @@ const TRIGRAMS_BEFORE = `CREATE VIRTUAL TABLE stalls_search_before USING fts5(
 const SEARCH_NOW = `DROP TABLE stalls_search_terms; DROP TABLE stalls_search;
   DROP TRIGGER stalls_search_update; DROP TRIGGER stalls_search_delete;
   DROP TRIGGER stalls_place_insert; DROP TRIGGER stalls_place_move; DROP TRIGGER stalls_place;
+  DROP VIEW stall_neighbours;
   DROP TRIGGER stalls_arrears_insert; DROP TRIGGER stalls_arrears;
   DROP INDEX stalls_by_search_place; DROP INDEX stalls_in_arrears; DROP INDEX stalls_by_market_sort;
   ALTER TABLE stalls DROP COLUMN search_place; ALTER TABLE stalls DROP COLUMN in_arrears`;

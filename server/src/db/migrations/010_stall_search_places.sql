@@ -44,6 +44,21 @@ CREATE TRIGGER stalls_place_move AFTER UPDATE OF sort_key, market_id ON stalls
 BEGIN
   UPDATE stalls SET search_place = NULL WHERE id = NEW.id;
 END;
+-- Each stall's neighbours in number order: the place of the stall before it (or where the
+-- market's places begin) and of the stall after it (none after the last).
+CREATE VIEW stall_neighbours AS
+SELECT s.id,
+       coalesce((SELECT before_it.search_place FROM stalls before_it
+                  WHERE before_it.market_id = s.market_id
+                    AND (before_it.sort_key, before_it.id) < (s.sort_key, s.id)
+                  ORDER BY before_it.sort_key DESC, before_it.id DESC LIMIT 1),
+                s.market_id << 40) AS lower,
+       (SELECT after_it.search_place FROM stalls after_it
+         WHERE after_it.market_id = s.market_id
+           AND (after_it.sort_key, after_it.id) > (s.sort_key, s.id)
+         ORDER BY after_it.sort_key, after_it.id LIMIT 1) AS upper
+  FROM stalls s;
+
 CREATE TRIGGER stalls_place AFTER UPDATE OF search_place ON stalls
   WHEN NEW.search_place IS NULL
 BEGIN
@@ -52,32 +67,13 @@ BEGIN
   -- leave room for a thousand stalls more in number order there.
   UPDATE stalls SET search_place = -(search_place + (1 << 14))
    WHERE search_place < ((NEW.market_id + 1) << 40)
-     AND search_place >= (
-       SELECT CASE WHEN after_it - lower <= 1 THEN after_it END
-         FROM (SELECT coalesce(
-                        (SELECT search_place FROM stalls
-                          WHERE market_id = NEW.market_id
-                            AND (sort_key, id) < (NEW.sort_key, NEW.id)
-                          ORDER BY sort_key DESC, id DESC LIMIT 1),
-                        NEW.market_id << 40) AS lower,
-                      (SELECT search_place FROM stalls
-                        WHERE market_id = NEW.market_id
-                          AND (sort_key, id) > (NEW.sort_key, NEW.id)
-                        ORDER BY sort_key, id LIMIT 1) AS after_it));
+     AND search_place >= (SELECT CASE WHEN upper - lower <= 1 THEN upper END
+                            FROM stall_neighbours WHERE id = NEW.id);
   UPDATE stalls SET search_place = -search_place WHERE search_place < 0;
   -- One step after the stall before, or the middle of a narrower gap.
   UPDATE stalls SET search_place = (
-    SELECT lower + min(16, (coalesce(after_it, lower + 32) - lower) / 2)
-      FROM (SELECT coalesce(
-                     (SELECT search_place FROM stalls
-                       WHERE market_id = NEW.market_id
-                         AND (sort_key, id) < (NEW.sort_key, NEW.id)
-                       ORDER BY sort_key DESC, id DESC LIMIT 1),
-                     NEW.market_id << 40) AS lower,
-                   (SELECT search_place FROM stalls
-                     WHERE market_id = NEW.market_id
-                       AND (sort_key, id) > (NEW.sort_key, NEW.id)
-                     ORDER BY sort_key, id LIMIT 1) AS after_it))
+    SELECT lower + min(16, (coalesce(upper, lower + 32) - lower) / 2)
+      FROM stall_neighbours WHERE id = NEW.id)
    WHERE id = NEW.id;
 END;
 
