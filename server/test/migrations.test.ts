@@ -8,7 +8,7 @@ import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
-import { StallStore } from '../src/store/stalls';
+import { StallStore, stallSortKey } from '../src/store/stalls';
 
 // Databases made by earlier versions of the server are brought up to date at start; what they
 // hold keeps meaning what it meant, under the rules of today.
@@ -190,6 +190,39 @@ describe('from version 7', () => {
       const first = codes[0] ?? '';
       expect(payments.checked('OLD-260318-0001', first)?.receipt_number).toBe('OLD-260318-0001');
       expect(payments.checked('OLD-260318-0002', first)).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps stalls added out of number order in number order for the search', () => {
+    const old = databaseAt(7);
+    const { market } = marketAndCollector(old);
+    const add = old.prepare(
+      `INSERT INTO stalls (market_id, number, search_key, number_key, sort_key, status)
+       VALUES (?, ?, lower(?), lower(replace(?, '-', '')), ?, 'vacant')`,
+    );
+    for (const number of ['B-2', 'A-10', 'A-2', 'B-10', 'A-1']) {
+      add.run(market, number, number, number, stallSortKey(number));
+    }
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const stalls = new StallStore(db);
+      expect(stalls.find(market, '', false).map((stall) => stall.number)).toEqual([
+        'A-1',
+        'A-2',
+        'A-10',
+        'B-2',
+        'B-10',
+      ]);
+      expect(stalls.find(market, '1', false).map((stall) => stall.number)).toEqual([
+        'A-1',
+        'A-10',
+        'B-10',
+      ]);
+      expect(stalls.find(market, 'b-10', false).map((stall) => stall.number)).toEqual(['B-10']);
     } finally {
       db.close();
     }
