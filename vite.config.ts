@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
@@ -128,6 +128,27 @@ function iconByIcon(): Plugin {
   };
 }
 
+/**
+ * The market office's console (office.html, src/office/), built on its own into dist/office/ by
+ * `vite build --mode office`: a separate build shares no chunk with the collector's app, so the
+ * collector's files stay byte for byte what they are without it. No service worker: the console
+ * runs on an office PC with a network.
+ */
+function officeConsole(collector: UserConfig, env: Record<string, string>): UserConfig {
+  return {
+    ...collector,
+    base: '/office/',
+    // The icons are the app's, served beside it at the top.
+    publicDir: false,
+    plugins: [react(), contentSecurityPolicy(env.VITE_API_BASE_URL), precompress()],
+    build: {
+      ...collector.build,
+      outDir: 'dist/office',
+      rolldownOptions: { ...collector.build?.rolldownOptions, input: 'office.html' },
+    },
+  };
+}
+
 const MANIFEST: Partial<ManifestOptions> = {
   name: 'Varnello',
   short_name: 'Varnello',
@@ -165,7 +186,9 @@ export function offlineCache(manifest: Partial<ManifestOptions> | false) {
       // The app's own files only: every server reply goes to the network, never to a cache.
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//],
+      // The receipts' check pages are the server's, for phones that scan their QR codes; the
+      // office console is a page of its own. Neither is one of the app's paths.
+      navigateFallbackDenylist: [/^\/api\//, /^\/r\//, /^\/office(?:\/|$)/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
     },
@@ -174,6 +197,11 @@ export function offlineCache(manifest: Partial<ManifestOptions> | false) {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const collector = collectorApp(env);
+  return mode === 'office' ? officeConsole(collector, env) : collector;
+});
+
+function collectorApp(env: Record<string, string>): UserConfig {
   return {
     plugins: [
       iconByIcon(),
@@ -212,4 +240,4 @@ export default defineConfig(({ mode }) => {
       proxy: { '/api': DEV_SERVER },
     },
   };
-});
+}

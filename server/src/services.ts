@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { Readiness } from './db/readiness';
+import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
 import { FloatStore } from './store/floats';
@@ -20,6 +21,8 @@ import { UserStore } from './store/users';
 export interface Services {
   readonly config: Config;
   readonly clock: Clock;
+  /** For the stores written as plain functions over the database (the office's). */
+  readonly db: Db;
   readonly markets: MarketStore;
   readonly users: UserStore;
   readonly stalls: StallStore;
@@ -35,6 +38,7 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  readonly receiptLinks: ReceiptLinks;
   readonly readiness: Readiness;
   readonly metrics: Metrics;
 }
@@ -45,11 +49,14 @@ export function createServices(
   secret: Buffer,
   clock: Clock,
   metrics: Metrics,
+  /** The address the server serves, for links to it when no public address is configured. */
+  servedOrigin: () => string,
 ): Services {
   const floats = new FloatStore(db);
   return {
     config,
     clock,
+    db,
     markets: new MarketStore(db),
     users: new UserStore(db),
     stalls: new StallStore(db),
@@ -74,6 +81,7 @@ export function createServices(
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    receiptLinks: new ReceiptLinks(() => config.publicBaseUrl ?? servedOrigin()),
     readiness: new Readiness(db),
     metrics,
   };

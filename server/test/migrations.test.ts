@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readCheckCode } from '../src/check_codes';
 import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
-import { StallStore } from '../src/store/stalls';
+import { StallStore, stallSortKey } from '../src/store/stalls';
 
 // Databases made by earlier versions of the server are brought up to date at start; what they
 // hold keeps meaning what it meant, under the rules of today.
@@ -75,7 +76,10 @@ describe('from version 2', () => {
     old.close();
 
     db = openDatabase(file);
-    expect(db.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
+    const receipts = db.prepare('SELECT * FROM payments ORDER BY id').all() as object[];
+    expect(receipts.map(({ check_code: _code, ...kept }: { check_code?: string }) => kept)).toEqual(
+      before,
+    );
     const claims = db.prepare('SELECT reference_key, payment_id FROM mobile_references').all();
     expect(claims).toEqual([{ reference_key: 'mpq.7788.zz1', payment_id: 1 }]);
 
@@ -144,6 +148,81 @@ describe('from version 4', () => {
     try {
       const found = new StallStore(db).find(market, 'a01', false);
       expect(found.map((stall) => stall.number)).toEqual(['A-01']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('from version 7', () => {
+  it('gives every old receipt a check code of its own, changing nothing else, and closes them again', () => {
+    const old = databaseAt(7);
+    const { market, collector } = marketAndCollector(old);
+    const receipt = old.prepare(
+      `INSERT INTO payments (receipt_number, market_id, collector_id, kind, kind_label, payer_name,
+         method, amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+       VALUES (?, ?, ?, 'daily_ticket', 'Daily ticket', 'Kelvin Sakala', 'cash', 1500, 100, 0, 0,
+         '2026-03-18')`,
+    );
+    for (let number = 1; number <= 200; number += 1) {
+      receipt.run(`OLD-260318-${String(number).padStart(4, '0')}`, market, collector);
+    }
+    const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const rows = db.prepare('SELECT * FROM payments ORDER BY id').all() as {
+        check_code: string;
+      }[];
+      expect(rows.map(({ check_code: _code, ...kept }) => kept)).toEqual(before);
+      const codes = rows.map((row) => row.check_code);
+      expect(codes.every((code) => readCheckCode(code) === code)).toBe(true);
+      expect(new Set(codes).size).toBe(codes.length);
+      expect(() => db.prepare("UPDATE payments SET payer_name = 'Someone else'").run()).toThrow(
+        'payments are never changed',
+      );
+      expect(() => db.prepare("UPDATE payments SET check_code = 'AAAAAAAAAA'").run()).toThrow(
+        'payments are never changed',
+      );
+
+      const payments = new PaymentStore(db, new FloatStore(db));
+      const first = codes[0] ?? '';
+      expect(payments.checked('OLD-260318-0001', first)?.receipt_number).toBe('OLD-260318-0001');
+      expect(payments.checked('OLD-260318-0002', first)).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps stalls added out of number order in number order for the search', () => {
+    const old = databaseAt(7);
+    const { market } = marketAndCollector(old);
+    const add = old.prepare(
+      `INSERT INTO stalls (market_id, number, search_key, number_key, sort_key, status)
+       VALUES (?, ?, lower(?), lower(replace(?, '-', '')), ?, 'vacant')`,
+    );
+    for (const number of ['B-2', 'A-10', 'A-2', 'B-10', 'A-1']) {
+      add.run(market, number, number, number, stallSortKey(number));
+    }
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const stalls = new StallStore(db);
+      expect(stalls.find(market, '', false).map((stall) => stall.number)).toEqual([
+        'A-1',
+        'A-2',
+        'A-10',
+        'B-2',
+        'B-10',
+      ]);
+      expect(stalls.find(market, '1', false).map((stall) => stall.number)).toEqual([
+        'A-1',
+        'A-10',
+        'B-10',
+      ]);
+      expect(stalls.find(market, 'b-10', false).map((stall) => stall.number)).toEqual(['B-10']);
     } finally {
       db.close();
     }

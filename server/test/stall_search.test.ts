@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
-import { searchKey, StallStore } from '../src/store/stalls';
+import { searchKey, StallStore, stallSortKey } from '../src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../src/typed_text';
 
 // The indexed search must answer exactly what the ordered pass over every stall answers, in the
@@ -11,11 +11,16 @@ const ORDERED_PASS = `SELECT s.id FROM stalls s
     AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
          OR (:number <> '' AND instr(s.number_key, :number) > 0))
     AND (:arrears = 0 OR s.balance_ngwee > 0)
-  ORDER BY s.sort_key
+  ORDER BY s.sort_key, s.id
   LIMIT 40`;
 
 const TRADERS = ['Mary Banda', 'Żaneta Phiri', 'ÉMILE Tembo', 'Grace Mwale', 'Bupe "Quote" Zulu'];
 const TRADES = ['Kapenta Traders', 'Fresh Greens', 'Ñandú Hardware', ''];
+/** Stall numbers whose keys are shorter than a trigram. */
+const SHORT_NUMBERS = new Map([
+  [1_280, 'Q7'],
+  [1_290, 'Q'],
+]);
 
 let db: Db;
 let store: StallStore;
@@ -23,9 +28,9 @@ let market: number;
 let other: number;
 let writer: WorldWriter;
 
-function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+function orderedPassIn(database: Db, marketId: number, text: string, arrears: boolean): number[] {
   const trimmed = trimBlanks(text);
-  return db
+  return database
     .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
     .pluck(true)
     .all({
@@ -36,54 +41,65 @@ function orderedPass(marketId: number, text: string, arrears: boolean): number[]
     });
 }
 
+function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+  return orderedPassIn(db, marketId, text, arrears);
+}
+
+function addMarket(world: WorldWriter, code: string): number {
+  return world.addMarket({
+    name: `Market ${code}`,
+    code,
+    masterName: 'Master',
+    dailyTicketFeeNgwee: 10_00,
+    feePercentBp: 250,
+    feeMinimumNgwee: 1_00,
+    lowFloatWarningNgwee: 500_00,
+  });
+}
+
 beforeAll(() => {
   db = openDatabase(':memory:');
   writer = new WorldWriter(db);
-  const marketOf = (code: string) =>
-    writer.addMarket({
-      name: `Market ${code}`,
-      code,
-      masterName: 'Master',
-      dailyTicketFeeNgwee: 10_00,
-      feePercentBp: 250,
-      feeMinimumNgwee: 1_00,
-      lowFloatWarningNgwee: 500_00,
-    });
-  market = marketOf('SRA');
-  other = marketOf('SRB');
-  for (const [marketId, count] of [
-    [market, 300],
-    [other, 120],
-  ] as const) {
-    for (let i = 1; i <= count; i += 1) {
-      const section = String.fromCharCode(65 + (i % 4));
-      const stallId = writer.addStall({
-        marketId,
-        sectionId: null,
-        number: `${section}-${String(i).padStart(3, '0')}`,
-        status: i % 11 === 0 ? 'vacant' : 'occupied',
-      });
-      if (i % 11 === 0) continue;
-      const leaseId = writer.addLease({
-        stallId,
-        vendorName: i === 137 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
-        businessName: TRADES[i % TRADES.length] ?? '',
-        phoneNumber: '+260971234567',
-        monthlyRentNgwee: 150_00,
-        startsOn: '2024-01-01',
-      });
-      if (i % 3 === 0) {
-        writer.addCharge({
-          stallId,
-          leaseId,
-          kind: 'rent',
-          period: '01/2026',
-          dueDate: '2026-01-05',
-          amountNgwee: 150_00,
+  market = addMarket(writer, 'SRA');
+  other = addMarket(writer, 'SRB');
+  // More stalls than a short text is first looked for in, so that texts found only late in number
+  // order (the Z row, added last) are looked up in the index.
+  // One transaction, as a seed writes: the index takes in the whole world at once.
+  db.transaction(() => {
+    for (const [marketId, count] of [
+      [market, 1_300],
+      [other, 120],
+    ] as const) {
+      for (let i = 1; i <= count; i += 1) {
+        const section = i > 1_200 ? 'Z' : String.fromCharCode(65 + (i % 4));
+        const stallId = writer.addStall({
+          marketId,
+          sectionId: null,
+          number: SHORT_NUMBERS.get(i) ?? `${section}-${String(i).padStart(3, '0')}`,
+          status: i % 11 === 0 ? 'vacant' : 'occupied',
         });
+        if (i % 11 === 0) continue;
+        const leaseId = writer.addLease({
+          stallId,
+          vendorName: i === 1_250 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
+          businessName: TRADES[i % TRADES.length] ?? '',
+          phoneNumber: '+260971234567',
+          monthlyRentNgwee: 150_00,
+          startsOn: '2024-01-01',
+        });
+        if (i % 3 === 0) {
+          writer.addCharge({
+            stallId,
+            leaseId,
+            kind: 'rent',
+            period: '01/2026',
+            dueDate: '2026-01-05',
+            amountNgwee: 150_00,
+          });
+        }
       }
     }
-  }
+  })();
   store = new StallStore(db);
 });
 
@@ -105,6 +121,17 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['a stall number with a blank', 'b 013', false],
     ['a short text', 'ba', false],
     ['one letter', 'a', false],
+    ['a short text found only late, more than a page of it', 'z-', false],
+    ['a short stall number found only late', 'z1', false],
+    ['a short stall number found only late, arrears only', 'z1', true],
+    ['a short text of one stall only', 'ch', false],
+    ['a short miss', 'qx', false],
+    ['a one-letter miss', 'x', false],
+    ['a stall number of two characters', 'q7', false],
+    ['a stall number of one character', 'q', false],
+    ['a digit', '7', false],
+    ['a short text of punctuation only', '-', false],
+    ['a NUL character, which the index is never asked for', 'a\u0000b', false],
     ['nothing', '', false],
     ['blanks only', '   ', false],
     ['arrears only', '', true],
@@ -191,6 +218,106 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
         orderedPass(market, text, false),
       );
+    }
+  });
+  it('leaves a stall out of arrears only once its last bill is paid, until a new one comes', () => {
+    const firstInArrears = () => store.find(market, '', true).map((stall) => stall.id);
+    const [stallId = 0] = firstInArrears();
+    const unpaid = db
+      .prepare('SELECT id FROM charges WHERE stall_id = ? AND paid_at IS NULL')
+      .pluck()
+      .all(stallId);
+    const pay = db.prepare('UPDATE charges SET paid_at = 1 WHERE id = ?');
+    for (const charge of unpaid) pay.run(charge);
+    expect(firstInArrears()).not.toContain(stallId);
+    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
+    writer.addCharge({
+      stallId,
+      leaseId: null,
+      kind: 'penalty',
+      period: '',
+      dueDate: '2026-02-05',
+      amountNgwee: 50_00,
+    });
+    expect(firstInArrears()[0]).toBe(stallId);
+    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
+  });
+});
+
+describe('the places that the index keeps stalls in follow number order', () => {
+  let changed: Db;
+  afterAll(() => changed.close());
+
+  it('whatever order stalls are added, renumbered, moved and removed in', () => {
+    changed = openDatabase(':memory:');
+    const world = new WorldWriter(changed);
+    const markets = ['PLA', 'PLB'].map((code) => addMarket(world, code));
+    const [first = 0, second = 0] = markets;
+    // Out of number order, with numbers that sort alike ("B-7" and "b-07") and a run of stalls
+    // squeezed in between the same two neighbours, more than their gap holds.
+    const numbers = [
+      'C-3',
+      'A-9',
+      'B-7',
+      'b-07',
+      'A-10',
+      'A-2',
+      'C-1',
+      'B-70',
+      'B-7z',
+      'B-7y',
+      'B-7x',
+      'B-7w',
+      'B-7v',
+      'B-7u',
+      'B-7t',
+      'B-7s',
+      'A-1',
+      'A-0',
+    ];
+    const ids = numbers.map((number, index) => {
+      const stallId = world.addStall({
+        marketId: first,
+        sectionId: null,
+        number,
+        status: 'occupied',
+      });
+      world.addLease({
+        stallId,
+        vendorName: `Trader ${['Banda', 'Phiri', 'Zulu'][index % 3] ?? ''}`,
+        businessName: '',
+        phoneNumber: '+260971234567',
+        monthlyRentNgwee: 150_00,
+        startsOn: '2024-01-01',
+      });
+      return stallId;
+    });
+    const renumber = changed.prepare(
+      `UPDATE stalls SET number = :number, search_key = lower(:number), sort_key = :sort,
+         number_key = :key WHERE id = :id`,
+    );
+    renumber.run({ id: ids[0], number: 'A-05', sort: stallSortKey('A-05'), key: 'a05' });
+    renumber.run({ id: ids[5], number: 'Z-1', sort: stallSortKey('Z-1'), key: 'z1' });
+    changed.prepare('UPDATE stalls SET market_id = ? WHERE id = ?').run(second, ids[2]);
+    changed.prepare('DELETE FROM leases WHERE stall_id = ?').run(ids[7]);
+    changed.prepare('DELETE FROM stalls WHERE id = ?').run(ids[7]);
+
+    const stalls = new StallStore(changed);
+    for (const marketId of markets) {
+      const inPlace = changed
+        .prepare('SELECT id FROM stalls WHERE market_id = ? ORDER BY search_place')
+        .pluck()
+        .all(marketId);
+      const inOrder = changed
+        .prepare('SELECT id FROM stalls WHERE market_id = ? ORDER BY sort_key, id')
+        .pluck()
+        .all(marketId);
+      expect(inPlace).toEqual(inOrder);
+      for (const text of ['', 'b-7', 'b7', 'a', '7', 'z1', 'a-05', 'banda', 'trader', 'qq']) {
+        expect(stalls.find(marketId, text, false).map((stall) => stall.id)).toEqual(
+          orderedPassIn(changed, marketId, text, false),
+        );
+      }
     }
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newCheckCode } from '../check_codes';
 import { referenceKey, stallNumberKey } from '../typed_text';
 
 export type Db = Database.Database;
@@ -35,6 +36,15 @@ export function defineSqlFunctions(db: Db): void {
   db.function('stall_number_key', { deterministic: true }, (text: unknown) =>
     stallNumberKey(String(text)),
   );
+  // Codes for the receipts recorded before receipts had one, each unlike those given before it
+  // (the store itself checks a new payment's code against the table).
+  const given = new Set<string>();
+  db.function('new_check_code', { deterministic: false }, () => {
+    let code = newCheckCode();
+    while (given.has(code)) code = newCheckCode();
+    given.add(code);
+    return code;
+  });
 }
 
 /** Applies, each in its own transaction, every numbered migration newer than the database. */

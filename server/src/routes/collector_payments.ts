@@ -68,7 +68,7 @@ function sendReceipt(
   const sent = sendRecorded(request, reply, services, 201, (nowMs) => {
     const payment = take(nowMs);
     taken.push(payment);
-    return paymentReply(payment);
+    return paymentReply(payment, services.receiptLinks);
   });
   const { market } = collectorOf(request);
   for (const payment of taken) {

@@ -39,7 +39,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app,
   { services },
 ) => {
-  const { payments, floats, clock, replies } = services;
+  const { payments, floats, clock, replies, receiptLinks } = services;
 
   app.get(
     '/summary/',
@@ -69,7 +69,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       float_low: floatIsLow(balance, market),
       today_count: today.count,
       top_ups_pending: floats.pendingTopUps(collector.id),
-      recent: payments.recent(collector.id).map(paymentReply),
+      recent: payments.recent(collector.id).map((payment) => paymentReply(payment, receiptLinks)),
     };
   }
 };

@@ -46,7 +46,7 @@ export interface LedgerLine {
 const FLOAT_ENTRIES_SHOWN = 50;
 const TOP_UPS_SHOWN = 20;
 
-const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
+export const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
     m.name AS market_name, m.time_zone, t.amount_ngwee, t.channel, t.reference, t.status, t.notes,
     t.created_at, t.decided_at
   FROM top_ups t JOIN users u ON u.id = t.collector_id JOIN markets m ON m.id = t.market_id`;
@@ -67,7 +67,6 @@ export class FloatStore {
   private readonly liveReference;
   private readonly insertTopUp;
   private readonly decide;
-  private readonly topUpList;
 
   constructor(private readonly db: Db) {
     this.balanceOf = db.prepare<[number], { balance_ngwee: number }>(
@@ -108,11 +107,6 @@ export class FloatStore {
     this.decide = db.prepare<[TopUpStatus, string, number, number, number]>(
       `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decided_by = ?
         WHERE id = ? AND status = 'pending'`,
-    );
-    this.topUpList = db.prepare<{ market: number | null; status: TopUpStatus | null }, TopUpRow>(
-      `${TOP_UP_SELECT}
-        WHERE (:market IS NULL OR t.market_id = :market) AND (:status IS NULL OR t.status = :status)
-        ORDER BY t.id DESC LIMIT 200`,
     );
   }
 
@@ -220,11 +214,6 @@ export class FloatStore {
         return this.topUpRow(topUpId);
       })
       .immediate();
-  }
-
-  /** Top-ups an office may decide, newest first. */
-  listTopUps(marketId: number | null, status: TopUpStatus | null): TopUpRow[] {
-    return this.topUpList.all({ market: marketId, status });
   }
 
   private topUpRow(id: number): TopUpRow {

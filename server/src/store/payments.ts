@@ -1,3 +1,4 @@
+import { newCheckCode, sameCheckCode } from '../check_codes';
 import type { Db } from '../db/database';
 import { rowQuery } from '../db/rows';
 import {
@@ -17,6 +18,8 @@ import type { MarketRow } from './markets';
 export interface PaymentRow {
   readonly id: number;
   readonly receipt_number: string;
+  /** The check code in its stored form, ten symbols without the dashes of its groups. */
+  readonly check_code: string;
   readonly kind: string;
   readonly kind_label: string;
   readonly payer_name: string;
@@ -64,10 +67,17 @@ export interface Taking {
 /** Receipts shown on the summary, the last issued first. */
 const RECENT_RECEIPTS = 20;
 
-const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.kind, p.kind_label, p.payer_name, p.pitch,
+const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
   FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
+
+/**
+ * Compared with the code given for a receipt number that matches no receipt, so that such a
+ * check does the same work as one for a receipt that exists. Whatever it is compared with, no
+ * receipt comes back.
+ */
+const NO_RECEIPT_CODE = '0000000000';
 
 /**
  * Payments: rent bills collected and daily tickets issued. Each one is a single transaction
@@ -78,10 +88,12 @@ export class PaymentStore {
   private readonly chargeById;
   private readonly referenceUsed;
   private readonly nextNumber;
+  private readonly codeTaken;
   private readonly insertPayment;
   private readonly markPaid;
   private readonly insertTicket;
   private readonly byId;
+  private readonly byReceiptNumber;
   private readonly recentOf;
   private readonly dayOf;
 
@@ -105,11 +117,14 @@ export class PaymentStore {
        ON CONFLICT (market_id, day) DO UPDATE SET last = last + 1
        RETURNING last`,
     );
+    this.codeTaken = db.prepare<[string], { id: number }>(
+      'SELECT id FROM payments WHERE check_code = ?',
+    );
     this.insertPayment = db.prepare(
-      `INSERT INTO payments (receipt_number, market_id, collector_id, kind, kind_label, charge_id,
+      `INSERT INTO payments (receipt_number, check_code, market_id, collector_id, kind, kind_label, charge_id,
          payer_name, pitch, method, mobile_reference, mobile_reference_key, amount_ngwee,
          fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
-       VALUES (:receipt, :market, :collector, :kind, :kindLabel, :charge, :payer, :pitch,
+       VALUES (:receipt, :checkCode, :market, :collector, :kind, :kindLabel, :charge, :payer, :pitch,
          :method, :reference, :referenceKey, :amount, :fee, :floatAfter, :now, :day)`,
     );
     this.markPaid = db.prepare<[number, number]>(
@@ -119,6 +134,10 @@ export class PaymentStore {
       'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)',
     );
     this.byId = rowQuery<[number], PaymentRow>(db, `${PAYMENT_SELECT} WHERE p.id = ?`);
+    this.byReceiptNumber = rowQuery<[string], PaymentRow>(
+      db,
+      `${PAYMENT_SELECT} WHERE p.receipt_number = ?`,
+    );
     this.recentOf = rowQuery<[number, number], PaymentRow>(
       db,
       `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`,
@@ -226,6 +245,7 @@ export class PaymentStore {
     const id = Number(
       this.insertPayment.run({
         receipt,
+        checkCode: this.unusedCheckCode(),
         market: market.id,
         collector: collectorId,
         kind: what.kind,
@@ -270,6 +290,23 @@ export class PaymentStore {
     const next = this.nextNumber.get(market.id, day);
     if (next === undefined) throw new Error('The receipt counter did not answer.');
     return `${market.code}-${day.slice(2).replaceAll('-', '')}-${String(next.last).padStart(4, '0')}`;
+  }
+
+  /** A code that no receipt has: at 50 bits a second draw is all but never needed. */
+  private unusedCheckCode(): string {
+    let code = newCheckCode();
+    while (this.codeTaken.get(code) !== undefined) code = newCheckCode();
+    return code;
+  }
+
+  /**
+   * The receipt of that number if it has that check code (both in their stored forms), else
+   * null: a number of no receipt and a wrong code are one answer, reached by the same steps.
+   */
+  checked(receiptNumber: string, checkCode: string): PaymentRow | null {
+    const payment = this.byReceiptNumber.get(receiptNumber);
+    const matches = sameCheckCode(payment?.check_code ?? NO_RECEIPT_CODE, checkCode);
+    return payment !== undefined && matches ? payment : null;
   }
 
   recent(collectorId: number): PaymentRow[] {

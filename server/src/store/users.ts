@@ -43,17 +43,6 @@ interface PrincipalRow {
   m_time_zone: string | null;
 }
 
-export interface OfficeUserRow {
-  readonly id: number;
-  readonly email: string;
-  readonly full_name: string;
-  readonly role: Role;
-  readonly market_id: number | null;
-  readonly market_name: string | null;
-  readonly active: number;
-  readonly sessions: number;
-}
-
 /** Trimmed, lower case: how e-mails are stored and looked up. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -63,7 +52,6 @@ export class UserStore {
   private readonly byEmail;
   private readonly byId;
   private readonly principalOf;
-  private readonly inScope;
 
   constructor(db: Db) {
     const columns = `u.id, u.email, u.password_hash, u.full_name, u.phone_number, u.role,
@@ -86,18 +74,6 @@ export class UserStore {
          LEFT JOIN markets m ON m.id = u.market_id
         WHERE f.id = ? AND f.user_id = ? AND f.revoked_at IS NULL AND f.expires_at > ?
           AND u.active = 1`,
-    );
-    this.inScope = db.prepare<
-      { market: number | null; email: string | null; now: number },
-      OfficeUserRow
-    >(
-      `SELECT u.id, u.email, u.full_name, u.role, u.market_id, m.name AS market_name, u.active,
-              (SELECT COUNT(*) FROM session_families f
-                WHERE f.user_id = u.id AND f.revoked_at IS NULL AND f.expires_at > :now)
-              AS sessions
-         FROM users u LEFT JOIN markets m ON m.id = u.market_id
-        WHERE (:market IS NULL OR u.market_id = :market) AND (:email IS NULL OR u.email = :email)
-        ORDER BY u.id`,
     );
   }
 
@@ -136,17 +112,5 @@ export class UserStore {
       familyId,
       market,
     };
-  }
-
-  /**
-   * Users an office may manage: of its market, or all when the office serves every market, each
-   * with the number of sign-ins still open at `now`.
-   */
-  listInScope(marketId: number | null, email: string | null, now: number): OfficeUserRow[] {
-    return this.inScope.all({
-      market: marketId,
-      email: email === null ? null : normaliseEmail(email),
-      now,
-    });
   }
 }
