@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
 /** The reference server's address in development (`npm start` serves it on this port). */
@@ -83,6 +84,50 @@ export function precompress(): Plugin {
   };
 }
 
+const ICONS = 'ionicons/icons';
+/** The module of one icon: the package's file of icons, for the source maps, with the icon's name. */
+const ICON_MODULE = `${fileURLToPath(import.meta.resolve(ICONS))}?icon=`;
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+
+const isAppSource = (id: string) => !id.includes('/node_modules/') && /\.tsx?$/.test(id);
+
+/**
+ * Gives each icon of 'ionicons/icons' a module of its own, so that the bundler puts an icon in
+ * the chunk of the screens that show it. As one module, every icon of every screen went into the
+ * sign-in screen's chunk, the one shared by all. Each import of the app's own files is rewritten
+ * on the same lines, so that their source maps stay true.
+ */
+function iconByIcon(): Plugin {
+  return {
+    name: 'varnello-icon-by-icon',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!isAppSource(id) || !code.includes(ICONS)) return null;
+      const rewritten = code.replace(ICON_IMPORT, (imports: string, names: string) => {
+        const each = names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_MODULE}${icon}';`;
+          });
+        return each.join(' ') + '\n'.repeat(imports.split('\n').length - 1);
+      });
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      const name = id.slice(ICON_MODULE.length);
+      const icons: Record<string, unknown> = await import(ICONS);
+      const icon = icons[name];
+      if (typeof icon !== 'string') this.error(`${ICONS} has no icon "${name}".`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
+
 /**
  * The market office's console (office.html, src/office/), built on its own into dist/office/ by
  * `vite build --mode office`: a separate build shares no chunk with the collector's app, so the
@@ -104,6 +149,52 @@ function officeConsole(collector: UserConfig, env: Record<string, string>): User
   };
 }
 
+const MANIFEST: Partial<ManifestOptions> = {
+  name: 'Varnello',
+  short_name: 'Varnello',
+  description: 'Stall rent, daily tickets and float for market revenue collectors.',
+  lang: 'en-US',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#137547',
+  background_color: '#F6F8F5',
+  icons: [
+    { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+    {
+      src: 'icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+};
+
+/**
+ * The Workbox service worker that opens the app without a network, registered by a deferred
+ * script; the app benchmark's baselines get the same one, with no manifest, for its warm start.
+ */
+export function offlineCache(manifest: Partial<ManifestOptions> | false) {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    includeAssets: manifest === false ? [] : ['favicon.svg', 'apple-touch-icon.png'],
+    manifest,
+    workbox: {
+      // The app's own files only: every server reply goes to the network, never to a cache.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      // The receipts' check pages are the server's, for phones that scan their QR codes; the
+      // office console is a page of its own. Neither is one of the app's paths.
+      navigateFallbackDenylist: [/^\/api\//, /^\/r\//, /^\/office(?:\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const collector = collectorApp(env);
@@ -113,46 +204,11 @@ export default defineConfig(({ mode }) => {
 function collectorApp(env: Record<string, string>): UserConfig {
   return {
     plugins: [
+      iconByIcon(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
       precompress(),
-      VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
-        manifest: {
-          name: 'Varnello',
-          short_name: 'Varnello',
-          description: 'Stall rent, daily tickets and float for market revenue collectors.',
-          lang: 'en-US',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#137547',
-          background_color: '#F6F8F5',
-          icons: [
-            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-            {
-              src: 'icon-maskable-512.png',
-              sizes: '512x512',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-          ],
-        },
-        workbox: {
-          // The app's own files only: every server reply goes to the network, never to a cache.
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          navigateFallback: 'index.html',
-          // The receipts' check pages are the server's, for phones that scan their QR codes; the
-          // office console is a page of its own. Neither is one of the app's paths.
-          navigateFallbackDenylist: [/^\/api\//, /^\/r\//, /^\/office(?:\/|$)/],
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-        },
-      }),
+      offlineCache(MANIFEST),
     ],
     build: {
       outDir: 'dist',

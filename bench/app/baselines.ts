@@ -1,13 +1,14 @@
 /**
  * The two apps every figure of this project is set against, built from bench/app/baselines/ with
- * the same brotli and gzip copies as the app and served by the same server: a minimal sign-in on
- * `@ionic/react`, and the same form on `@ionic/core` custom elements with Preact, the floor.
+ * the same brotli and gzip copies and the same kind of service worker as the app, and served by
+ * the same server: a minimal sign-in on `@ionic/react`, and the same form on `@ionic/core` custom
+ * elements with Preact, the floor. Each signs in to the day's total (baselines/sign_in.ts).
  */
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
-import { precompress } from '../../vite.config';
+import { offlineCache, precompress } from '../../vite.config';
 
 const SOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'baselines');
 
@@ -31,7 +32,7 @@ function configOf(baseline: Baseline, outDir: string): InlineConfig {
     mode: 'production',
     logLevel: 'warn',
     // React's own runtime for `@ionic/react`; the floor has no JSX.
-    plugins: [...(preact ? [] : [react()]), precompress()],
+    plugins: [...(preact ? [] : [react()]), offlineCache(false), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   };
 }

@@ -95,10 +95,16 @@ export function fetched(entry: RawEntry): Fetched {
   };
 }
 
-/** A fresh context with the phone's screen and touch, and no service worker to answer for the network. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh context with the phone's screen and touch; by default with no service worker to answer
+ * for the network.
+ */
+export function phoneContext(
+  browser: Browser,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   return browser.newContext({
-    serviceWorkers: 'block',
+    serviceWorkers,
     viewport: LOW_END_PHONE.viewport,
     deviceScaleFactor: LOW_END_PHONE.deviceScaleFactor,
     isMobile: true,
@@ -125,46 +131,74 @@ export async function emulateLowEndPhone(cdp: CDPSession): Promise<void> {
 export async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
-    const foreignRequests: string[] = [];
-    page.on('request', (request) => {
-      if (!isLoopback(request.url())) foreignRequests.push(request.url());
-    });
-    const cdp = await context.newCDPSession(page);
-    await emulateLowEndPhone(cdp);
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.addInitScript({ content: USABLE_PROBE });
-
-    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    // A function, not a string: the app's Content-Security-Policy forbids evaluating strings.
-    await page.waitForFunction(
-      () => (window as { __appBench?: { usableAt: number | null } }).__appBench?.usableAt != null,
-      null,
-      { polling: 50, timeout: LOAD_TIMEOUT_MS },
-    );
-    await page
-      .waitForLoadState('networkidle', { timeout: QUIET_NETWORK_TIMEOUT_MS })
-      .catch(() => undefined);
-    await page.waitForTimeout(SETTLE_MS);
-    // Read before typing: the first key press ends the largest-contentful-paint search.
-    const timings = (await page.evaluate(READ_TIMINGS)) as PageTimings;
-
-    await page.keyboard.type(PROBE_TEXT);
-    const typed = await page.evaluate('window.__appBench.input.value');
-    return {
-      usableMs: timings.usableAt,
-      largestContentfulPaintMs: timings.lcpAt,
-      largestContentfulPaintElement: timings.lcpElement,
-      firstContentfulPaintMs: timings.fcpAt,
-      typedTextArrived: typed === PROBE_TEXT,
-      document: fetched(timings.navigation),
-      fetched: timings.resources
-        .filter((entry) => isLoopback(entry.name))
-        .map(fetched)
-        .sort((a, b) => a.startMs - b.startMs),
-      foreignRequests,
-    };
+    return await loadIn(context, url);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A start of the installed app: one load of `url` in a fresh context with service workers
+ * allowed, until its service worker is active (it has put the app's files in its cache); then a
+ * load in a new page, timed as a cold load is, with the browser's HTTP cache off, so that
+ * everything comes from the service worker or the network.
+ */
+export async function warmLoad(browser: Browser, url: string): Promise<ColdLoad> {
+  const context = await phoneContext(browser, 'allow');
+  try {
+    const installing = await context.newPage();
+    await installing.goto(url, { timeout: LOAD_TIMEOUT_MS });
+    await installing.waitForFunction(
+      () => navigator.serviceWorker.ready.then((registration) => registration.active !== null),
+      null,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    await installing.close();
+    return await loadIn(context, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One load of `url` in a new page of `context`, on the phone, with the HTTP cache off. */
+async function loadIn(context: BrowserContext, url: string): Promise<ColdLoad> {
+  const page = await context.newPage();
+  const foreignRequests: string[] = [];
+  page.on('request', (request) => {
+    if (!isLoopback(request.url())) foreignRequests.push(request.url());
+  });
+  const cdp = await context.newCDPSession(page);
+  await emulateLowEndPhone(cdp);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.addInitScript({ content: USABLE_PROBE });
+
+  await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+  // A function, not a string: the app's Content-Security-Policy forbids evaluating strings.
+  await page.waitForFunction(
+    () => (window as { __appBench?: { usableAt: number | null } }).__appBench?.usableAt != null,
+    null,
+    { polling: 50, timeout: LOAD_TIMEOUT_MS },
+  );
+  await page
+    .waitForLoadState('networkidle', { timeout: QUIET_NETWORK_TIMEOUT_MS })
+    .catch(() => undefined);
+  await page.waitForTimeout(SETTLE_MS);
+  // Read before typing: the first key press ends the largest-contentful-paint search.
+  const timings = (await page.evaluate(READ_TIMINGS)) as PageTimings;
+
+  await page.keyboard.type(PROBE_TEXT);
+  const typed = await page.evaluate('window.__appBench.input.value');
+  return {
+    usableMs: timings.usableAt,
+    largestContentfulPaintMs: timings.lcpAt,
+    largestContentfulPaintElement: timings.lcpElement,
+    firstContentfulPaintMs: timings.fcpAt,
+    typedTextArrived: typed === PROBE_TEXT,
+    document: fetched(timings.navigation),
+    fetched: timings.resources
+      .filter((entry) => isLoopback(entry.name))
+      .map(fetched)
+      .sort((a, b) => a.startMs - b.startMs),
+    foreignRequests,
+  };
 }

@@ -12,6 +12,8 @@
  *              shown     the field holds the new text (the browser's own echo)
  *              rendered  and the page has rendered the change (the search's clear button is there)
  *   signIn     tap to the Collect tab's first stall row usable
+ *   figures    tap to the day's total (`[data-testid="today-total"]`) usable: the app's and the
+ *              baselines' home with the day's figures
  *   stall      tap to the first row of the "Unpaid bills" list usable
  *   sheet      tap to the sheet's "Cash received" button usable, with the local quote shown;
  *              rendered  that button and the quote in the page, whether on screen yet or not
@@ -128,6 +130,7 @@ export const COLLECT_PROBE = String.raw`(() => {
         typed(expected) && !!document.querySelector('button[aria-label="Clear search"]')],
     ],
     signIn: [['shown', () => !!firstRow('Stalls')]],
+    figures: [['shown', () => usable(document.querySelector('[data-testid="today-total"]'))]],
     stall: [['shown', () => !!firstRow('Unpaid bills')]],
     sheet: [
       ['shown', () => usable(confirmButton())],

@@ -36,6 +36,20 @@ export interface SessionTrace {
   readonly foreignRequests: readonly string[];
 }
 
+/** Opens `url` with the probe in the page and types the demo collector's e-mail and password. */
+export async function typedSignIn(page: Page, url: string): Promise<void> {
+  await page.addInitScript({ content: COLLECT_PROBE });
+  await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
+  await page
+    .getByRole('textbox', { name: 'Email' })
+    .fill(BENCH_COLLECTOR.email, { timeout: STEP_TIMEOUT_MS });
+  await page.getByLabel('Password', { exact: true }).fill(BENCH_PASSWORD);
+}
+
+export function tapSignIn(page: Page): Promise<void> {
+  return page.getByRole('button', { name: 'Sign in' }).click({ timeout: STEP_TIMEOUT_MS });
+}
+
 /**
  * One signed-in session on the throttled phone: loads the app with the probe in it, signs in as
  * the demo collector, hands the page to `flows`, then reads the page's resource timing and Event
@@ -60,16 +74,8 @@ export async function signedInSession<T>(
     });
     const cdp = await context.newCDPSession(page);
     await emulateLowEndPhone(cdp);
-    await page.addInitScript({ content: COLLECT_PROBE });
-
-    await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
-    await page
-      .getByRole('textbox', { name: 'Email' })
-      .fill(BENCH_COLLECTOR.email, { timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Password', { exact: true }).fill(BENCH_PASSWORD);
-    const signIn = await timed(page, 'signIn', () =>
-      page.getByRole('button', { name: 'Sign in' }).click({ timeout: STEP_TIMEOUT_MS }),
-    );
+    await typedSignIn(page, url);
+    const signIn = await timed(page, 'signIn', () => tapSignIn(page));
     const result = await flows({
       page,
       log,

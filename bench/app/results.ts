@@ -9,6 +9,7 @@ export const USABLE_BUDGET_MS = 2_500;
 export interface Spread {
   readonly median: number;
   readonly worst: number;
+  readonly best: number;
 }
 
 export interface LoadSeries {
@@ -68,5 +69,5 @@ export function spread(values: readonly number[]): Spread {
     sorted.length % 2 === 1
       ? (sorted[middle] ?? 0)
       : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-  return { median, worst: sorted[sorted.length - 1] ?? 0 };
+  return { median, worst: sorted[sorted.length - 1] ?? 0, best: sorted[0] ?? 0 };
 }

@@ -31,14 +31,21 @@ import {
   type FileSize,
 } from './build_sizes';
 import { packageOf, partsOfFile, sumParts } from './bundle_parts';
-import { coldLoad, LOW_END_PHONE, type ColdLoad } from './cold_load';
+import { coldLoad, LOW_END_PHONE, warmLoad, type ColdLoad } from './cold_load';
 import { measureSignedIn } from './collect_bench';
 import { collectSection, COLLECT_HEADING } from './collect_section';
 import { writeSection } from './readme_file';
 import { baselineSection } from './baseline_section';
 import { BASELINES, buildBaselines } from './baselines';
 import { appSection, APP_HEADING } from './readme_section';
-import { spread, type AppBenchResults, type LoadSeries, type Machine } from './results';
+import {
+  spread,
+  type AppBenchResults,
+  type LoadSeries,
+  type Machine,
+  type Spread,
+} from './results';
+import { signInToFigures } from './sign_in_figures';
 import { ticketSection } from './ticket_section';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,9 +74,21 @@ if (!Number.isInteger(COLLECT_RUNS) || COLLECT_RUNS < 1 || COLLECT_RUNS > 10) {
 }
 const SKIP_BUILD = values['skip-build'];
 
-/** One cold load, refused when the field was not usable or the page reached past loopback. */
-async function checkedLoad(browser: Browser, target: Target, run: number): Promise<ColdLoad> {
-  const load = await coldLoad(browser, target.url);
+type Load = (browser: Browser, url: string) => Promise<ColdLoad>;
+
+/** One load, refused when the field was not usable or the page reached past loopback. */
+async function checkedLoad(
+  browser: Browser,
+  target: Target,
+  run: number,
+  load: Load,
+): Promise<ColdLoad> {
+  const loaded = await load(browser, target.url);
+  logged(target, run, loaded);
+  return loaded;
+}
+
+function logged(target: Target, run: number, load: ColdLoad): void {
   console.log(
     `  ${target.transfer} #${run}: usable ${load.usableMs.toFixed(0)} ms, LCP ` +
       `${load.largestContentfulPaintMs?.toFixed(0) ?? '-'} ms, typed ${load.typedTextArrived}`,
@@ -80,7 +99,6 @@ async function checkedLoad(browser: Browser, target: Target, run: number): Promi
   if (load.foreignRequests.length > 0) {
     throw new Error(`The page asked for other hosts: ${load.foreignRequests.join(', ')}`);
   }
-  return load;
 }
 
 interface Target {
@@ -108,14 +126,32 @@ async function alternatingSeries(
   browser: Browser,
   targets: readonly Target[],
   runs: number,
+  load: Load = coldLoad,
 ): Promise<LoadSeries[]> {
   const loads: ColdLoad[][] = targets.map(() => []);
   for (let run = 1; run <= runs; run += 1) {
     for (const [index, target] of targets.entries()) {
-      loads[index]!.push(await checkedLoad(browser, target, run));
+      loads[index]!.push(await checkedLoad(browser, target, run, load));
     }
   }
   return targets.map((target, index) => seriesOf(target, loads[index]!));
+}
+
+/** The tap on "Sign in" to the day's total, for each target in turn, `runs` times each. */
+async function alternatingSignIns(
+  browser: Browser,
+  targets: readonly Target[],
+  runs: number,
+): Promise<Spread[]> {
+  const waits: number[][] = targets.map(() => []);
+  for (let run = 1; run <= runs; run += 1) {
+    for (const [index, target] of targets.entries()) {
+      const ms = await signInToFigures(browser, target.url);
+      console.log(`  ${target.transfer} #${run}: sign-in to the day's total ${ms.toFixed(0)} ms`);
+      waits[index]!.push(ms);
+    }
+  }
+  return waits.map((values) => spread(values));
 }
 
 function machineOf(chromiumVersion: string): Machine {
@@ -247,7 +283,8 @@ async function main(): Promise<void> {
           host: '127.0.0.1',
           databasePath: path.join(temp, `baseline-${index}.sqlite`),
           signingSecretPath: path.join(temp, `baseline-${index}.secret`),
-          seed: 'none',
+          // The demo collector signs in to each baseline's day's total.
+          seed: 'demo',
           staticDir,
           scryptLog2N: BENCH_SCRYPT_LOG2N,
           log: false,
@@ -273,6 +310,13 @@ async function main(): Promise<void> {
     const [own, ...against] = await alternatingSeries(browser, targets, RUNS);
     const results = summarise(buildDir, sizes, [own!], chromiumVersion);
 
+    console.log(`Warm starts (${RUNS} each, after one warm-up of each):`);
+    for (const target of targets) await warmLoad(browser, target.url);
+    const warm = await alternatingSeries(browser, targets, RUNS, warmLoad);
+    console.log(`Sign-in to the day's total (${RUNS} each, after one warm-up of each):`);
+    for (const target of targets) await signInToFigures(browser, target.url);
+    const signIns = await alternatingSignIns(browser, targets, RUNS);
+
     console.log(`Collect flow (${COLLECT_RUNS} collections, after one warm-up):`);
     const { collect, ticket } = await measureSignedIn({
       browser,
@@ -291,7 +335,13 @@ async function main(): Promise<void> {
 
     const readme = path.join(ROOT, 'bench', 'README.md');
     const appText = await formattedSection(
-      `${appSection(results)}\n${baselineSection(own!, against, results.signIn.total, collect.signInMs)}`,
+      `${appSection(results)}\n${baselineSection({
+        own: own!,
+        against,
+        warm,
+        signIns,
+        signInTotal: results.signIn.total,
+      })}`,
     );
     writeSection(readme, appText);
     const collectText = await formattedSection(collectSection(collect));

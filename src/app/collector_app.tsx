@@ -18,7 +18,7 @@ const loadHome = (): Promise<HomeModule> => import('./collector_home');
 /** A signed-in session: its profile and, after a sign-in here, the summary already asked for. */
 interface Session {
   readonly profile: Profile;
-  readonly firstSummary: Promise<Summary> | undefined;
+  readonly firstSummary: Summary | Promise<Summary> | undefined;
 }
 
 /**
@@ -38,13 +38,20 @@ function watchSession(api: MarketApi, onSessionEnded: () => void): () => void {
  * The root: owns the session's `Profile` and shows exactly one of the progress screen (while the
  * last session is being resumed), the sign-in screen and the home shell.
  */
-export function CollectorApp({ api }: { api: MarketApi }) {
+export function CollectorApp({
+  api,
+  resume,
+}: {
+  api: MarketApi;
+  /** Whether there may be a session of the last run to resume: false when none was stored. */
+  resume: boolean;
+}) {
   // Closes every screen pushed over the first page (`_navigatorKey`).
   const navigator = useRef<NavigatorHandle>(null);
   const [session, setSession] = useState<Session | null>(null);
   // Rendered as it is once loaded: through lazy(), a fallback would be held for a while longer.
   const [home, setHome] = useState<HomeModule | null>(null);
-  const [restoring, setRestoring] = useState(true);
+  const [restoring, setRestoring] = useState(resume);
   const [error, setError] = useState<string | null>(null);
   const stillShown = useStillShown();
 
@@ -55,6 +62,7 @@ export function CollectorApp({ api }: { api: MarketApi }) {
       setSession(null);
       setError(SESSION_ENDED);
     });
+    if (!resume) return stopWatching;
     api
       .restore()
       .then(
@@ -71,7 +79,7 @@ export function CollectorApp({ api }: { api: MarketApi }) {
         if (stillShown()) setRestoring(false);
       });
     return stopWatching;
-  }, [api, stillShown]);
+  }, [api, resume, stillShown]);
 
   // Fetched while the collector types, so that signing in does not wait for it.
   useEffect(() => {
@@ -84,10 +92,13 @@ export function CollectorApp({ api }: { api: MarketApi }) {
     );
   }, [restoring, stillShown]);
 
-  const signedIn = useCallback((profile: Profile, firstSummary: Promise<Summary> | undefined) => {
-    setSession({ profile, firstSummary });
-    setError(null);
-  }, []);
+  const signedIn = useCallback(
+    (profile: Profile, firstSummary: Summary | Promise<Summary> | undefined) => {
+      setSession({ profile, firstSummary });
+      setError(null);
+    },
+    [],
+  );
   const signedOut = useCallback(() => setSession(null), []);
 
   let page;

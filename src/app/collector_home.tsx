@@ -136,8 +136,8 @@ export function CollectorHome({
 }: {
   api: MarketApi;
   profile: Profile;
-  /** The summary's first fetch, when the sign-in has started it. */
-  firstSummary?: Promise<Summary> | undefined;
+  /** The summary the sign-in fetched, or its fetch when that has not come (yet). */
+  firstSummary?: Summary | Promise<Summary> | undefined;
   onSignedOut: () => void;
 }) {
   const {
@@ -146,7 +146,8 @@ export function CollectorHome({
     load,
   } = useLoaded(
     useCallback(() => api.summary(), [api]),
-    firstSummary,
+    firstSummary instanceof Promise ? firstSummary : undefined,
+    firstSummary instanceof Promise ? undefined : firstSummary,
   );
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.

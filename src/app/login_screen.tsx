@@ -31,8 +31,11 @@ export function LoginScreen({
   notice,
 }: {
   api: MarketApi;
-  /** Given the day's summary as well, asked for as soon as the server let the collector in. */
-  onSignedIn: (profile: Profile, summary: Promise<Summary> | undefined) => void;
+  /**
+   * Given the day's summary as well, asked for as soon as the server let the collector in: the
+   * summary itself when it came with the profile, its failed request otherwise.
+   */
+  onSignedIn: (profile: Profile, summary: Summary | Promise<Summary> | undefined) => void;
   notice: string | null;
 }) {
   const [email, setEmail] = useState('');
@@ -53,8 +56,14 @@ export function LoginScreen({
       summary.catch(() => undefined); // the home shell reports it
     };
     void submission.run(
-      () => api.login(email, password, startSummary),
-      (profile) => onSignedIn(profile, summary),
+      async () => {
+        const profile = await api.login(email, password, startSummary);
+        // Asked for beside the profile, the summary costs the wait no round trip of its own, and
+        // the home shell's first render can show the day's figures instead of a progress screen.
+        const figures = await summary?.catch(() => undefined);
+        return { profile, figures };
+      },
+      ({ profile, figures }) => onSignedIn(profile, figures ?? summary),
     );
   };
 

@@ -28,7 +28,6 @@ export function useScrollFocus(ref: RefObject<HTMLElement | null>): void {
     });
     watchChildren();
     children.observe(column, { childList: true });
-    judge();
     return () => {
       children.disconnect();
       sizes.disconnect();

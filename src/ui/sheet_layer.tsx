@@ -58,6 +58,9 @@ export function SheetLayer({
         // sheet's main button last to come into view and the receipt behind it waiting on the
         // way out. The sheet shows at once, its content rising briefly (collector_theme.css).
         animated={false}
+        // The content is in place before the sheet presents (the delegate leaves it where it is),
+        // so the toolkit need not wait two frames for a framework to put it there.
+        keepContentsMounted
         breakpoints={BREAKPOINTS}
         initialBreakpoint={1}
         delegate={inPlace}

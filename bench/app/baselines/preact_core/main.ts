@@ -1,6 +1,7 @@
 /**
  * The floor: the same sign-in form on the custom elements of `@ionic/core`, each defined on its
- * own, rendered by Preact with nothing between it and the elements.
+ * own, rendered by Preact with nothing between it and the elements; signing in asks for the
+ * day's summary with the access token and shows its total.
  */
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -12,6 +13,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import '@ionic/core/css/core.css';
 import { h, render } from 'preact';
+import { todayTotal } from '../sign_in';
 
 initialize({ mode: 'md' });
 for (const define of [
@@ -26,22 +28,53 @@ for (const define of [
   define();
 }
 
-// Without JSX: the elements need no typings of their own here, and the floor no JSX transform.
-const field = (label: string, type: string) =>
-  h('ion-input', { label, labelPlacement: 'floating', fill: 'outline', type });
+const typed = { email: '', password: '' };
 
-render(
-  h(
-    'ion-app',
-    null,
-    h('ion-header', null, h('ion-toolbar', null, h('ion-title', null, 'Collector sign-in'))),
+// Without JSX: the elements need no typings of their own here, and the floor no JSX transform.
+const field = (label: string, type: string, name: keyof typeof typed) =>
+  h('ion-input', {
+    label,
+    labelPlacement: 'floating',
+    fill: 'outline',
+    type,
+    onionInput: (event: CustomEvent<{ value: string | null }>) => {
+      typed[name] = event.detail.value ?? '';
+    },
+  });
+
+function show(total: string | null): void {
+  const content =
+    total === null
+      ? [
+          field('Email', 'email', 'email'),
+          field('Password', 'password', 'password'),
+          h(
+            'ion-button',
+            {
+              expand: 'block',
+              onClick: () => void todayTotal(typed.email, typed.password).then(show),
+            },
+            'Sign in',
+          ),
+        ]
+      : [h('p', { 'data-testid': 'today-total' }, total)];
+  render(
     h(
-      'ion-content',
-      { class: 'ion-padding' },
-      field('Email', 'email'),
-      field('Password', 'password'),
-      h('ion-button', { expand: 'block' }, 'Sign in'),
+      'ion-app',
+      null,
+      h(
+        'ion-header',
+        null,
+        h(
+          'ion-toolbar',
+          null,
+          h('ion-title', null, total === null ? 'Collector sign-in' : 'Today'),
+        ),
+      ),
+      h('ion-content', { class: 'ion-padding' }, ...content),
     ),
-  ),
-  document.getElementById('root')!,
-);
+    document.getElementById('root')!,
+  );
+}
+
+show(null);

@@ -12,10 +12,13 @@ export interface Loaded<T> {
 
 /**
  * What a screen shows from the server: fetched when it starts (from `first` when the opener has
- * started it already) and whenever it asks. Loads may overlap; the last to end decides.
+ * started it already) and whenever it asks. Loads may overlap; the last to end decides. A screen
+ * whose opener holds the value already gets it as `loaded`: shown from the first render, with no
+ * fetch at the start.
  */
-export function useLoaded<T>(fetch: () => Promise<T>, first?: Promise<T>): Loaded<T> {
-  const [value, setValue] = useState<T | null>(null);
+export function useLoaded<T>(fetch: () => Promise<T>, first?: Promise<T>, loaded?: T): Loaded<T> {
+  const [value, setValue] = useState<T | null>(loaded ?? null);
+  const [startLoaded] = useState(loaded !== undefined);
   const [error, setError] = useState<string | null>(null);
   const stillShown = useStillShown();
 
@@ -35,8 +38,8 @@ export function useLoaded<T>(fetch: () => Promise<T>, first?: Promise<T>): Loade
   );
 
   useEffect(() => {
-    void load(first);
-  }, [load, first]);
+    if (!startLoaded) void load(first);
+  }, [load, first, startLoaded]);
 
   return { value, error, load };
 }
