@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
+import { defineSqlFunctions, openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
@@ -55,10 +55,13 @@ function marketAndCollector(db: Database.Database): { market: number; collector:
 }
 
 describe('from version 2', () => {
-  let db: Db | null = null;
-  afterEach(() => db?.close());
+  let db: SqliteDb | null = null;
+  afterEach(async () => {
+    await db?.close();
+    db = null;
+  });
 
-  it('compares the mobile-money ids of old receipts without blanks, leaving the receipts as they were', () => {
+  it('compares the mobile-money ids of old receipts without blanks, leaving the receipts as they were', async () => {
     const old = databaseAt(2);
     const { market, collector } = marketAndCollector(old);
     const receipt = old.prepare(
@@ -74,16 +77,16 @@ describe('from version 2', () => {
     const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
     old.close();
 
-    db = openDatabase(file);
-    expect(db.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
-    const claims = db.prepare('SELECT reference_key, payment_id FROM mobile_references').all();
+    db = openSqlite(file);
+    expect(db.connection.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
+    const claims = await db.all('SELECT reference_key, payment_id FROM mobile_references');
     expect(claims).toEqual([{ reference_key: 'mpq.7788.zz1', payment_id: 1 }]);
 
-    const marketRow = new MarketStore(db).get(market);
+    const marketRow = await new MarketStore(db).get(market);
     if (marketRow === undefined) throw new Error('No market.');
     const payments = new PaymentStore(db, new FloatStore(db));
     const taking = { collectorId: collector, market: marketRow, method: 'mobile_money' } as const;
-    expect(() =>
+    await expect(
       payments.dailyTicket(
         'Kelvin Sakala',
         '',
@@ -91,19 +94,18 @@ describe('from version 2', () => {
         { ...taking, mobileReference: 'mpq.7788.zz 1' },
         1,
       ),
-    ).toThrow('This transaction ID has already been used.');
-    expect(
-      payments.dailyTicket(
-        'Kelvin Sakala',
-        '',
-        15_00,
-        { ...taking, mobileReference: 'MPQ.7788.ZZ2' },
-        1,
-      ).mobile_reference,
-    ).toBe('MPQ.7788.ZZ2');
+    ).rejects.toThrow('This transaction ID has already been used.');
+    const fresh = await payments.dailyTicket(
+      'Kelvin Sakala',
+      '',
+      15_00,
+      { ...taking, mobileReference: 'MPQ.7788.ZZ2' },
+      1,
+    );
+    expect(fresh.mobile_reference).toBe('MPQ.7788.ZZ2');
   });
 
-  it('compares the references of old top-ups without blanks, keeping both of a transfer sent twice', () => {
+  it('compares the references of old top-ups without blanks, keeping both of a transfer sent twice', async () => {
     const old = databaseAt(2);
     const { market, collector } = marketAndCollector(old);
     const topUp = old.prepare(
@@ -116,20 +118,25 @@ describe('from version 2', () => {
     topUp.run(collector, market, 'B 1', 'B 1', 'rejected');
     old.close();
 
-    db = openDatabase(file);
-    const keys = db.prepare('SELECT reference_key FROM top_ups ORDER BY id').pluck().all();
-    expect(keys).toEqual(['zn-778301', 'zn-778301 #2', 'b1']);
+    db = openSqlite(file);
+    const keys = await db.all('SELECT reference_key FROM top_ups ORDER BY id');
+    expect(keys).toEqual([
+      { reference_key: 'zn-778301' },
+      { reference_key: 'zn-778301 #2' },
+      { reference_key: 'b1' },
+    ]);
     const floats = new FloatStore(db);
-    expect(() => floats.requestTopUp(collector, market, 100_00, 'bank', 'zn-778301', 1)).toThrow(
-      'This transfer has already been submitted.',
-    );
+    await expect(
+      floats.requestTopUp(collector, market, 100_00, 'bank', 'zn-778301', 1),
+    ).rejects.toThrow('This transfer has already been submitted.');
     // A rejected one's reference stays free for a corrected request.
-    expect(floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1).reference).toBe('B1');
+    const corrected = await floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1);
+    expect(corrected.reference).toBe('B1');
   });
 });
 
 describe('from version 4', () => {
-  it('finds an old stall by its number without punctuation', () => {
+  it('finds an old stall by its number without punctuation', async () => {
     const old = databaseAt(4);
     const { market } = marketAndCollector(old);
     old
@@ -140,12 +147,12 @@ describe('from version 4', () => {
       .run(market);
     old.close();
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
-      const found = new StallStore(db).find(market, 'a01', false);
+      const found = await new StallStore(db).find(market, 'a01', false);
       expect(found.map((stall) => stall.number)).toEqual(['A-01']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

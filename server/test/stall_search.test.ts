@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { searchKey, StallStore } from '../src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../src/typed_text';
+import { freshDatabase, TEST_ENGINE, type FreshDatabase } from './engines';
 
 // The indexed search must answer exactly what the ordered pass over every stall answers, in the
 // same order; the pass is written out here as the yardstick.
+const CONTAINS = TEST_ENGINE === 'sqlite' ? 'instr' : 'strpos';
 const ORDERED_PASS = `SELECT s.id FROM stalls s
   WHERE s.market_id = :market
-    AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
-         OR (:number <> '' AND instr(s.number_key, :number) > 0))
+    AND (CAST(:needle AS TEXT) IS NULL OR ${CONTAINS}(s.search_key, :needle) > 0
+         OR (:number <> '' AND ${CONTAINS}(s.number_key, :number) > 0))
     AND (:arrears = 0 OR s.balance_ngwee > 0)
   ORDER BY s.sort_key
   LIMIT 40`;
@@ -17,27 +19,31 @@ const ORDERED_PASS = `SELECT s.id FROM stalls s
 const TRADERS = ['Mary Banda', 'Żaneta Phiri', 'ÉMILE Tembo', 'Grace Mwale', 'Bupe "Quote" Zulu'];
 const TRADES = ['Kapenta Traders', 'Fresh Greens', 'Ñandú Hardware', ''];
 
+let fresh: FreshDatabase;
 let db: Db;
 let store: StallStore;
 let market: number;
 let other: number;
 let writer: WorldWriter;
 
-function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+async function orderedPass(marketId: number, text: string, arrears: boolean): Promise<number[]> {
   const trimmed = trimBlanks(text);
-  return db
-    .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
-    .pluck(true)
-    .all({
-      market: marketId,
-      needle: trimmed === '' ? null : searchKey(trimmed),
-      number: stallNumberKey(trimmed),
-      arrears: arrears ? 1 : 0,
-    });
+  const rows = await db.all<{ id: number }>(ORDERED_PASS, {
+    market: marketId,
+    needle: trimmed === '' ? null : searchKey(trimmed),
+    number: stallNumberKey(trimmed),
+    arrears: arrears ? 1 : 0,
+  });
+  return rows.map((row) => row.id);
 }
 
-beforeAll(() => {
-  db = openDatabase(':memory:');
+async function found(marketId: number, text: string, arrears: boolean): Promise<number[]> {
+  return (await store.find(marketId, text, arrears)).map((stall) => stall.id);
+}
+
+beforeAll(async () => {
+  fresh = await freshDatabase({ databasePath: ':memory:', databaseBusyTimeoutMs: 5000 });
+  db = fresh.db;
   writer = new WorldWriter(db);
   const marketOf = (code: string) =>
     writer.addMarket({
@@ -49,22 +55,22 @@ beforeAll(() => {
       feeMinimumNgwee: 1_00,
       lowFloatWarningNgwee: 500_00,
     });
-  market = marketOf('SRA');
-  other = marketOf('SRB');
+  market = await marketOf('SRA');
+  other = await marketOf('SRB');
   for (const [marketId, count] of [
     [market, 300],
     [other, 120],
   ] as const) {
     for (let i = 1; i <= count; i += 1) {
       const section = String.fromCharCode(65 + (i % 4));
-      const stallId = writer.addStall({
+      const stallId = await writer.addStall({
         marketId,
         sectionId: null,
         number: `${section}-${String(i).padStart(3, '0')}`,
         status: i % 11 === 0 ? 'vacant' : 'occupied',
       });
       if (i % 11 === 0) continue;
-      const leaseId = writer.addLease({
+      const leaseId = await writer.addLease({
         stallId,
         vendorName: i === 137 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
         businessName: TRADES[i % TRADES.length] ?? '',
@@ -73,7 +79,7 @@ beforeAll(() => {
         startsOn: '2024-01-01',
       });
       if (i % 3 === 0) {
-        writer.addCharge({
+        await writer.addCharge({
           stallId,
           leaseId,
           kind: 'rent',
@@ -87,7 +93,7 @@ beforeAll(() => {
   store = new StallStore(db);
 });
 
-afterAll(() => db.close());
+afterAll(() => fresh.drop());
 
 describe('stall search, indexed or not, answers as the ordered pass does', () => {
   it.each([
@@ -119,19 +125,16 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['a star', 'mar*', false],
     ['brackets', '(banda)', false],
     ['a text seen only in the other market', 'sra', false],
-  ])('%s: %j', (_name, text, arrears) => {
-    const found = store.find(market, text, arrears).map((stall) => stall.id);
-    expect(found).toEqual(orderedPass(market, text, arrears));
-    expect(store.find(other, text, arrears).map((stall) => stall.id)).toEqual(
-      orderedPass(other, text, arrears),
-    );
+  ])('%s: %j', async (_name, text, arrears) => {
+    expect(await found(market, text, arrears)).toEqual(await orderedPass(market, text, arrears));
+    expect(await found(other, text, arrears)).toEqual(await orderedPass(other, text, arrears));
   });
 
-  it('finds the one trader it was asked for, and nothing for a miss', () => {
-    expect(store.find(market, 'chileshe', false).map((stall) => stall.vendor_name)).toEqual([
-      'Chileshe Unique',
-    ]);
-    expect(store.find(market, 'zz-9', false)).toEqual([]);
+  it('finds the one trader it was asked for, and nothing for a miss', async () => {
+    expect((await store.find(market, 'chileshe', false)).map((stall) => stall.vendor_name)).toEqual(
+      ['Chileshe Unique'],
+    );
+    expect(await store.find(market, 'zz-9', false)).toEqual([]);
   });
 
   it.each([
@@ -139,14 +142,14 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['its number in lower case', 'q-01'],
     ['its trader', 'Nkandu'],
     ['its business', 'mealie'],
-  ])('finds a stall just added by %s', (_name, text) => {
-    const stallId = writer.addStall({
+  ])('finds a stall just added by %s', async (_name, text) => {
+    const stallId = await writer.addStall({
       marketId: market,
       sectionId: null,
       number: 'Q-01',
       status: 'occupied',
     });
-    writer.addLease({
+    await writer.addLease({
       stallId,
       vendorName: 'Nkandu Mwamba',
       businessName: 'Mealie Meal Shop',
@@ -154,23 +157,21 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       monthlyRentNgwee: 150_00,
       startsOn: '2024-01-01',
     });
-    expect(store.find(market, text, false).map((stall) => stall.id)).toContain(stallId);
-    expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
-      orderedPass(market, text, false),
-    );
-    db.prepare('DELETE FROM leases WHERE stall_id = ?').run(stallId);
-    db.prepare('DELETE FROM stalls WHERE id = ?').run(stallId);
-    expect(store.find(market, text, false).map((stall) => stall.id)).not.toContain(stallId);
+    expect(await found(market, text, false)).toContain(stallId);
+    expect(await found(market, text, false)).toEqual(await orderedPass(market, text, false));
+    await db.run('DELETE FROM leases WHERE stall_id = ?', [stallId]);
+    await db.run('DELETE FROM stalls WHERE id = ?', [stallId]);
+    expect(await found(market, text, false)).not.toContain(stallId);
   });
 
-  it('finds a stall by its new trader, and not by the old, once a lease changes hands', () => {
-    const stallId = writer.addStall({
+  it('finds a stall by its new trader, and not by the old, once a lease changes hands', async () => {
+    const stallId = await writer.addStall({
       marketId: market,
       sectionId: null,
       number: 'R-07',
       status: 'occupied',
     });
-    writer.addLease({
+    await writer.addLease({
       stallId,
       vendorName: 'Old Trader Kaunda',
       businessName: '',
@@ -178,8 +179,8 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       monthlyRentNgwee: 150_00,
       startsOn: '2024-01-01',
     });
-    db.prepare("UPDATE leases SET ends_on = '2025-01-01' WHERE stall_id = ?").run(stallId);
-    writer.addLease({
+    await db.run("UPDATE leases SET ends_on = '2025-01-01' WHERE stall_id = ?", [stallId]);
+    await writer.addLease({
       stallId,
       vendorName: 'New Trader Sichone',
       businessName: '',
@@ -188,9 +189,7 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       startsOn: '2025-01-02',
     });
     for (const text of ['kaunda', 'sichone']) {
-      expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
-        orderedPass(market, text, false),
-      );
+      expect(await found(market, text, false)).toEqual(await orderedPass(market, text, false));
     }
   });
 });

@@ -60,9 +60,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const status = request.query.status ?? 'pending';
-      return floats
-        .listTopUps(scopeOf(request), status === 'all' ? null : status)
-        .map(officeTopUpReply);
+      const topUps = await floats.listTopUps(scopeOf(request), status === 'all' ? null : status);
+      return topUps.map(officeTopUpReply);
     },
   );
 
@@ -81,7 +80,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       },
       async (request) => {
         const office = principalOf(request);
-        const topUp = floats.decideTopUp(
+        const topUp = await floats.decideTopUp(
           Number(request.params.id),
           decision,
           trimBlanks(request.body?.notes ?? ''),
@@ -102,17 +101,19 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       },
     },
     async (request) =>
-      users.listInScope(scopeOf(request), request.query.email ?? null, clock.now()).map((user) => ({
-        id: user.id,
-        email: user.email,
-        full_name: user.full_name,
-        role: user.role,
-        role_label: ROLE_LABELS[user.role],
-        market: user.market_id,
-        market_name: user.market_name ?? '',
-        active: user.active === 1,
-        sessions: user.sessions,
-      })),
+      (await users.listInScope(scopeOf(request), request.query.email ?? null, clock.now())).map(
+        (user) => ({
+          id: user.id,
+          email: user.email,
+          full_name: user.full_name,
+          role: user.role,
+          role_label: ROLE_LABELS[user.role],
+          market: user.market_id,
+          market_name: user.market_name ?? '',
+          active: user.active === 1,
+          sessions: user.sessions,
+        }),
+      ),
   );
 
   app.post(
@@ -120,9 +121,9 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     { schema: { params: idParams, response: { 200: revokedSchema, ...errorReplies } } },
     async (request) => {
       const scope = scopeOf(request);
-      const user = users.get(Number(request.params.id));
+      const user = await users.get(Number(request.params.id));
       if (user === undefined || (scope !== null && user.market_id !== scope)) throw notFound();
-      return { revoked: sessions.endAllOf(user.id, 'office', clock.now()) };
+      return { revoked: await sessions.endAllOf(user.id, 'office', clock.now()) };
     },
   );
 };

@@ -1,5 +1,4 @@
 import type { Db } from '../db/database';
-import { rowQuery } from '../db/rows';
 import type { ChargeKind, StallStatus } from '../labels';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 
@@ -65,102 +64,82 @@ export function stallSortKey(number: string): string {
   return number.toLowerCase().replace(/\d+/g, (digits) => digits.padStart(8, '0'));
 }
 
+/**
+ * The ordered pass over the market's stalls: picks the page of stalls on the one search column
+ * first, then reads the details of those. `contains` is the engine's test of a text holding
+ * another.
+ */
+function orderedSearch(contains: string): string {
+  return `WITH hits AS (
+    SELECT s.id, s.sort_key FROM stalls s
+     WHERE s.market_id = :market
+       AND (CAST(:needle AS TEXT) IS NULL OR ${contains}(s.search_key, :needle) > 0
+            OR (:number <> '' AND ${contains}(s.number_key, :number) > 0))
+       AND (:arrears = 0 OR s.balance_ngwee > 0)
+     ORDER BY s.sort_key
+     LIMIT :limit)
+  ${STALL_SELECT}
+    JOIN hits ON hits.id = s.id
+   ORDER BY hits.sort_key`;
+}
+
+// Up to one more than a page: beyond that the ordered pass finds its page sooner.
+const INDEX_HITS = 'SELECT rowid AS id FROM stalls_search WHERE stalls_search MATCH ? LIMIT ?';
+
+// The same conditions as the ordered pass, over the index's few candidates only, so the answer
+// and its order are the pass's.
+const SEARCH_AMONG = `WITH hits AS (
+    -- From the candidates to their stalls: left to itself, the planner may walk the market's
+    -- stalls in order and look each up among the candidates.
+    SELECT s.id, s.sort_key FROM json_each(:ids) candidate
+     CROSS JOIN stalls s ON s.id = candidate.value
+     WHERE s.market_id = :market
+       AND (instr(s.search_key, :needle) > 0
+            OR (:number <> '' AND instr(s.number_key, :number) > 0))
+       AND (:arrears = 0 OR s.balance_ngwee > 0)
+     ORDER BY s.sort_key
+     LIMIT :limit)
+  ${STALL_SELECT}
+    JOIN hits ON hits.id = s.id
+   ORDER BY hits.sort_key`;
+
+const ONE = `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`;
+
+const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee,
+    c.paid_at, s.number AS stall_number, l.vendor_name
+  FROM charges c
+  JOIN stalls s ON s.id = c.stall_id
+  LEFT JOIN leases l ON l.id = c.lease_id
+  WHERE c.stall_id = ? AND c.paid_at IS NULL
+  ORDER BY c.due_date, c.id`;
+
 export class StallStore {
   private readonly search;
-  private readonly indexHits;
-  private readonly searchAmong;
-  private readonly one;
-  private readonly unpaidOf;
+  /** Whether the engine has the trigram index of SQLite's FTS5 (db/migrations/007). */
+  private readonly indexed;
 
-  constructor(db: Db) {
-    // Pick the page of stalls on the one search column first, then read the details of those.
-    this.search = rowQuery<
-      [{ market: number; needle: string | null; number: string; arrears: number; limit: number }],
-      StallRow
-    >(
-      db,
-      `WITH hits AS (
-         SELECT s.id, s.sort_key FROM stalls s
-          WHERE s.market_id = :market
-            AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
-                 OR (:number <> '' AND instr(s.number_key, :number) > 0))
-            AND (:arrears = 0 OR s.balance_ngwee > 0)
-          ORDER BY s.sort_key
-          LIMIT :limit)
-       ${STALL_SELECT}
-         JOIN hits ON hits.id = s.id
-        ORDER BY hits.sort_key`,
-    );
-    // Up to one more than a page: beyond that the ordered pass finds its page sooner.
-    this.indexHits = db
-      .prepare<[string, number], number>(
-        'SELECT rowid FROM stalls_search WHERE stalls_search MATCH ? LIMIT ?',
-      )
-      .pluck(true);
-    // The same conditions as the ordered pass, over the index's few candidates only, so the
-    // answer and its order are the pass's.
-    this.searchAmong = rowQuery<
-      [
-        {
-          ids: string;
-          market: number;
-          needle: string;
-          number: string;
-          arrears: number;
-          limit: number;
-        },
-      ],
-      StallRow
-    >(
-      db,
-      `WITH hits AS (
-         -- From the candidates to their stalls: left to itself, the planner may walk the
-         -- market's stalls in order and look each up among the candidates.
-         SELECT s.id, s.sort_key FROM json_each(:ids) candidate
-          CROSS JOIN stalls s ON s.id = candidate.value
-          WHERE s.market_id = :market
-            AND (instr(s.search_key, :needle) > 0
-                 OR (:number <> '' AND instr(s.number_key, :number) > 0))
-            AND (:arrears = 0 OR s.balance_ngwee > 0)
-          ORDER BY s.sort_key
-          LIMIT :limit)
-       ${STALL_SELECT}
-         JOIN hits ON hits.id = s.id
-        ORDER BY hits.sort_key`,
-    );
-    this.one = rowQuery<[number, number], StallRow>(
-      db,
-      `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`,
-    );
-    this.unpaidOf = rowQuery<[number], ChargeRow>(
-      db,
-      `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee, c.paid_at,
-              s.number AS stall_number, l.vendor_name
-         FROM charges c
-         JOIN stalls s ON s.id = c.stall_id
-         LEFT JOIN leases l ON l.id = c.lease_id
-        WHERE c.stall_id = ? AND c.paid_at IS NULL
-        ORDER BY c.due_date, c.id`,
-    );
+  constructor(private readonly db: Db) {
+    this.indexed = db.engine === 'sqlite';
+    this.search = orderedSearch(db.engine === 'sqlite' ? 'instr' : 'strpos');
   }
 
   /**
    * Stalls of the market whose number (with or without its punctuation), trader or business
    * holds the text, in number order.
    */
-  find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
+  async find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
     const trimmed = trimBlanks(text);
     const needle = trimmed === '' ? null : searchKey(trimmed);
     const number = stallNumberKey(trimmed);
     const arrears = arrearsOnly ? 1 : 0;
-    const query = needle === null ? null : indexQuery(needle, number);
+    const query = needle === null || !this.indexed ? null : indexQuery(needle, number);
     if (needle !== null && query !== null) {
       // A rare text (a miss, a trader's name) is a few index entries instead of a pass over
       // every stall of the market; a common one fills its page early in the ordered pass.
-      const ids = this.indexHits.all(query, SEARCH_LIMIT + 1);
-      if (ids.length <= SEARCH_LIMIT) {
-        return this.searchAmong.all({
-          ids: JSON.stringify(ids),
+      const hits = await this.db.all<{ id: number }>(INDEX_HITS, [query, SEARCH_LIMIT + 1]);
+      if (hits.length <= SEARCH_LIMIT) {
+        return this.db.all<StallRow>(SEARCH_AMONG, {
+          ids: JSON.stringify(hits.map((hit) => hit.id)),
           market: marketId,
           needle,
           number,
@@ -169,15 +148,21 @@ export class StallStore {
         });
       }
     }
-    return this.search.all({ market: marketId, needle, number, arrears, limit: SEARCH_LIMIT });
+    return this.db.all<StallRow>(this.search, {
+      market: marketId,
+      needle,
+      number,
+      arrears,
+      limit: SEARCH_LIMIT,
+    });
   }
 
   /** One stall, only within the market. */
-  get(marketId: number, stallId: number): StallRow | undefined {
-    return this.one.get(stallId, marketId);
+  get(marketId: number, stallId: number): Promise<StallRow | undefined> {
+    return this.db.get<StallRow>(ONE, [stallId, marketId]);
   }
 
-  unpaid(stallId: number): ChargeRow[] {
-    return this.unpaidOf.all(stallId);
+  unpaid(stallId: number): Promise<ChargeRow[]> {
+    return this.db.all<ChargeRow>(UNPAID_OF, [stallId]);
   }
 }
