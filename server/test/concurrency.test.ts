@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorldWriter } from '../src/seed/world_writer';
 import { expectSoundLedger } from './sound_books';
@@ -41,6 +42,54 @@ describe('simultaneous requests', () => {
     expect(
       await scalar(test.db, 'SELECT COUNT(*) FROM payments WHERE charge_id = ?', [charge]),
     ).toBe(1);
+    await expectSoundLedger(test.db, test.world.lusakaCollector.id);
+  });
+
+  it.each([
+    [
+      'a mobile-money transaction id on several bills and tickets',
+      (n: number, world: TestServer['world']) => {
+        const spelling = n % 2 === 0 ? 'MP-ONCE-1' : 'mp-once- 1';
+        const bill = [world.charges.a01February, world.charges.a01March, world.charges.a02March][n];
+        return bill === undefined
+          ? {
+              path: 'daily-ticket/',
+              body: { payer_name: 'Seller', method: 'mobile_money', mobile_reference: spelling },
+            }
+          : {
+              path: 'collect/',
+              body: { charge: bill, method: 'mobile_money', mobile_reference: spelling },
+            };
+      },
+      'mobile_reference',
+    ],
+    [
+      'a transfer reference on several top-ups',
+      (n: number) => ({
+        path: 'float/',
+        body: { amount: String(100 + n), channel: 'bank', reference: 'ZB-ONCE' },
+      }),
+      'reference',
+    ],
+  ])('accept %s once', async (_what, request, field) => {
+    server = await startWorld();
+    const test = server;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => {
+        const { path, body } = request(n, test.world);
+        return test.as(test.world.lusakaCollector, {
+          method: 'POST',
+          url: `/api/v1/collector/${path}`,
+          payload: body,
+        });
+      }),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    for (const refused of replies.filter((reply) => reply.statusCode !== 201)) {
+      expect(refused.statusCode).toBe(400);
+      expect(Object.keys(refused.json<Record<string, unknown>>())).toEqual([field]);
+    }
     await expectSoundLedger(test.db, test.world.lusakaCollector.id);
   });
 
@@ -153,11 +202,20 @@ describe('simultaneous requests', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => send(refresh)));
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200]);
     const handed = replies.map((reply) => reply.json<{ refresh: string }>().refresh);
-    // Only the last one handed out lives; each earlier one was retired by the next retry.
-    const last = handed.at(-1) ?? '';
-    const next = await send(last);
+    // Only the one handed out last lives; each earlier one was retired by the next retry. Which
+    // request came last is the database's to say: on a pool they need not go in sending order.
+    const live = await test.db.all<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM refresh_tokens WHERE used_at IS NULL AND retired_at IS NULL',
+    );
+    expect(live).toHaveLength(1);
+    const hashOf = (token: string) => createHash('sha256').update(token).digest();
+    const last = handed.find((token) =>
+      hashOf(token).equals(live[0]?.token_hash ?? Buffer.alloc(0)),
+    );
+    const next = await send(last ?? '');
     expect(next.statusCode).toBe(200);
-    expect((await send(handed[0] ?? '')).statusCode).toBe(401);
+    const earlier = handed.find((token) => token !== last);
+    expect((await send(earlier ?? '')).statusCode).toBe(401);
     expect((await send(next.json<{ refresh: string }>().refresh)).statusCode).toBe(401);
   });
 });

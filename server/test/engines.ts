@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 import type { Config } from '../src/config';
 import type { Db, Engine } from '../src/db/database';
 import { openPostgres } from '../src/db/postgres';
@@ -19,22 +20,25 @@ export const TEMPLATE_DATABASE = 'market_template';
 
 /** The throwaway cluster's URL of one of its databases. */
 export function clusterUrl(database: string): string {
-  const base = process.env['TEST_POSTGRES_URL'];
-  if (base === undefined) throw new Error('The PostgreSQL tests run without their cluster.');
-  const url = new URL(base);
+  const url = new URL(inject('postgresUrl'));
   url.pathname = `/${database}`;
   return url.toString();
 }
 
-/** Runs one statement of fixed text on the cluster's maintenance database. */
-export async function onCluster(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: clusterUrl('postgres') });
+/** Runs one statement of fixed text on the database of the URL. */
+export async function onClusterAt(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query(sql);
   } finally {
     await client.end();
   }
+}
+
+/** Runs one statement of fixed text on the cluster's maintenance database. */
+export function onCluster(sql: string): Promise<void> {
+  return onClusterAt(clusterUrl('postgres'), sql);
 }
 
 export interface FreshDatabase {

@@ -72,7 +72,8 @@ const INSERT_TOP_UP = `INSERT INTO top_ups (collector_id, market_id, amount_ngwe
 const DECIDE = `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decided_by = ?
   WHERE id = ? AND status = 'pending'`;
 const TOP_UP_LIST = `${TOP_UP_SELECT}
-  WHERE (:market IS NULL OR t.market_id = :market) AND (:status IS NULL OR t.status = :status)
+  WHERE (CAST(:market AS BIGINT) IS NULL OR t.market_id = :market)
+    AND (CAST(:status AS TEXT) IS NULL OR t.status = :status)
   ORDER BY t.id DESC LIMIT 200`;
 
 /**

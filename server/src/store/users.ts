@@ -79,7 +79,7 @@ const IN_SCOPE = `SELECT u.id, u.email, u.full_name, u.role, u.market_id, m.name
     (SELECT COUNT(*) FROM session_families f
       WHERE f.user_id = u.id AND f.revoked_at IS NULL AND f.expires_at > :now) AS sessions
   FROM users u LEFT JOIN markets m ON m.id = u.market_id
-  WHERE (:market IS NULL OR u.market_id = :market)
+  WHERE (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
     AND (CAST(:email AS TEXT) IS NULL OR u.email = :email)
   ORDER BY u.id`;
 
