@@ -4,7 +4,7 @@ import { buildApp, type AppDeps } from '../src/app';
 import { PasswordHasher } from '../src/auth/passwords';
 import type { Clock } from '../src/clock';
 import { configFromEnv, type Config } from '../src/config';
-import type { Db } from '../src/db/database';
+import { openDatabase, type Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
 import { freshDatabase } from './engines';
@@ -74,6 +74,11 @@ export interface TestServer {
   readonly clock: ManualClock;
   readonly config: Config;
   readonly world: World;
+  /**
+   * A second server process in all but the process: its own app and connection to the same
+   * database, with the same settings and signing secret. On SQLite the world must be in a file.
+   */
+  twin(): Promise<FastifyInstance>;
   /** Signs in through the API; the pair of tokens. */
   loginAs(account: Account): Promise<{ access: string; refresh: string }>;
   /**
@@ -233,6 +238,8 @@ export async function startWorld(
     rateLimitPaymentsPerMin: 1_000_000,
     rateLimitRefreshPerMin: 1_000_000,
     rateLimitIssuesPerMin: 1_000_000,
+    // One key for every app of the world, as every process on one database must share it.
+    signingSecret: 'the test world signs with this secret',
     ...settings,
   };
   hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
@@ -241,6 +248,7 @@ export async function startWorld(
   const clock = new ManualClock(WORLD_START_MS);
   const world = await seedWorld(db, await hashed, clock.now());
   const app = await buildApp(config, { db, clock, log });
+  const twins: { app: FastifyInstance; db: Db }[] = [];
   // One sign-in per account at a time, shared by requests sent together.
   const tokens = new Map<number, Promise<{ access: string; expiresMs: number }>>();
 
@@ -261,6 +269,12 @@ export async function startWorld(
     config,
     world,
     loginAs,
+    async twin() {
+      const twinDb = await openDatabase({ ...config, ...fresh.settings });
+      const twinApp = await buildApp(config, { db: twinDb, clock, log });
+      twins.push({ app: twinApp, db: twinDb });
+      return twinApp;
+    },
     async as(account, request) {
       let token = tokens.get(account.id);
       if (token === undefined || (await token).expiresMs <= clock.now()) {
@@ -275,6 +289,10 @@ export async function startWorld(
       });
     },
     async close() {
+      for (const twin of twins) {
+        await twin.app.close();
+        await twin.db.close();
+      }
       await app.close();
       await fresh.drop();
     },

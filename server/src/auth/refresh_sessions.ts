@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { forUpdate, type Db } from '../db/database';
+import { forUpdate, skipHeld, type Db } from '../db/database';
 
 const TOKEN_BYTES = 32;
 
@@ -70,10 +70,11 @@ const DROP_TOKENS_OF = 'DELETE FROM refresh_tokens WHERE family_id = ?';
 const DROP_FAMILY = 'DELETE FROM session_families WHERE id = ?';
 
 /** The expression of the index session_families_by_end, so that the index answers. */
-function endedBefore(least: string): string {
+function endedBefore(db: Db): string {
+  const least = db.engine === 'sqlite' ? 'min' : 'LEAST';
   return `SELECT id FROM session_families
     WHERE ${least}(coalesce(revoked_at, expires_at), expires_at) <= ?
-    ORDER BY ${least}(coalesce(revoked_at, expires_at), expires_at) LIMIT ?`;
+    ORDER BY ${least}(coalesce(revoked_at, expires_at), expires_at) LIMIT ?${skipHeld(db)}`;
 }
 
 /**
@@ -94,7 +95,7 @@ export class SessionStore {
     private readonly graceMs: number,
   ) {
     this.tokenLocked = `${TOKEN_BY_HASH}${forUpdate(db, 't')}`;
-    this.endedBefore = endedBefore(db.engine === 'sqlite' ? 'min' : 'LEAST');
+    this.endedBefore = endedBefore(db);
   }
 
   /**

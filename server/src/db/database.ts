@@ -40,6 +40,14 @@ export function forUpdate(db: Db, of = ''): string {
   return of === '' ? ' FOR UPDATE' : ` FOR UPDATE OF ${of}`;
 }
 
+/**
+ * What a pruning query adds to its choice of old rows: rows another transaction holds are left
+ * for a later prune rather than waited for, so that two prunes never wait for each other.
+ */
+export function skipHeld(db: Db): string {
+  return db.engine === 'sqlite' ? '' : ' FOR UPDATE SKIP LOCKED';
+}
+
 /** How long a write waits for another connection's lock before it gives up. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 

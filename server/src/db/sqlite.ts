@@ -118,40 +118,43 @@ export class SqliteDb implements Db {
     return prepared;
   }
 
-  /** Waits until no other request's transaction holds the connection. */
-  private async turn(): Promise<void> {
-    if (this.scope.getStore() !== undefined) return;
-    while (this.held !== null) await this.held;
+  /**
+   * Whether the statement must wait for another request's transaction to end. Each caller
+   * waits in a loop of its own and runs its statement in the same turn of the event loop as the
+   * last look: an await more between them would let another transaction begin meanwhile.
+   */
+  private mustWait(): boolean {
+    return this.held !== null && this.scope.getStore() === undefined;
   }
 
   async all<R>(sql: string, params: Params = []): Promise<R[]> {
-    await this.turn();
+    while (this.mustWait()) await this.held;
     const { statement, columns } = this.prepared(sql);
     const rows = statement.all(...bind(params)) as unknown[][];
     return columns === null ? [] : rows.map((values) => named<R>(columns, values));
   }
 
   async get<R>(sql: string, params: Params = []): Promise<R | undefined> {
-    await this.turn();
+    while (this.mustWait()) await this.held;
     const { statement, columns } = this.prepared(sql);
     const values = statement.get(...bind(params)) as unknown[] | undefined;
     return values === undefined || columns === null ? undefined : named<R>(columns, values);
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
-    await this.turn();
+    while (this.mustWait()) await this.held;
     return this.prepared(sql).statement.run(...bind(params)).changes;
   }
 
   async exec(sql: string): Promise<void> {
-    await this.turn();
+    while (this.mustWait()) await this.held;
     this.connection.exec(sql);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const open = this.scope.getStore();
     if (open !== undefined) return this.savepoint(open, work);
-    await this.turn();
+    while (this.held !== null) await this.held;
     let release = () => {};
     this.held = new Promise((resolve) => (release = resolve));
     try {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { skipHeld, type Db } from '../db/database';
 import { KeyReused } from '../refusals';
 
 /** How long a reply stays kept under its key. A retry comes within minutes; a day is generous. */
@@ -38,8 +38,10 @@ interface KeptRow {
 
 const DROP_EXPIRED_KEY = `DELETE FROM idempotent_replies
   WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`;
-const PRUNE = `DELETE FROM idempotent_replies WHERE id IN (
-  SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?)`;
+function prune(db: Db): string {
+  return `DELETE FROM idempotent_replies WHERE id IN (
+    SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?${skipHeld(db)})`;
+}
 const CLAIM = `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256,
     created_at)
   VALUES (?, ?, ?, ?, ?)
@@ -55,7 +57,11 @@ const KEPT = `SELECT request_sha256, status, body FROM idempotent_replies
  * else, so a retry after it is a fresh request.
  */
 export class IdempotencyStore {
-  constructor(private readonly db: Db) {}
+  private readonly prune;
+
+  constructor(private readonly db: Db) {
+    this.prune = prune(db);
+  }
 
   /**
    * The reply kept under the request's key, or else the reply of `record`, which is kept under
@@ -74,7 +80,7 @@ export class IdempotencyStore {
     const expiredAtMs = nowMs - IDEMPOTENCY_WINDOW_MS;
     const outcome = await this.db.transaction(async (): Promise<Outcome | null> => {
       await this.db.run(DROP_EXPIRED_KEY, [userId, key, expiredAtMs]);
-      await this.db.run(PRUNE, [expiredAtMs, PRUNE_BATCH]);
+      await this.db.run(this.prune, [expiredAtMs, PRUNE_BATCH]);
       const claimed = await this.db.get<{ id: number }>(CLAIM, [
         userId,
         key,
