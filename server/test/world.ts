@@ -74,6 +74,8 @@ export interface TestServer {
   readonly clock: ManualClock;
   readonly config: Config;
   readonly world: World;
+  /** The settings that reach the world's database from another process. */
+  readonly database: { readonly databaseUrl: string | null; readonly databasePath: string };
   /**
    * A second server process in all but the process: its own app and connection to the same
    * database, with the same settings and signing secret. On SQLite the world must be in a file.
@@ -268,6 +270,7 @@ export async function startWorld(
     clock,
     config,
     world,
+    database: fresh.settings,
     loginAs,
     async twin() {
       const twinDb = await openDatabase({ ...config, ...fresh.settings });
