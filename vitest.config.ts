@@ -7,6 +7,9 @@ const SQLITE_ONLY = [
   'server/test/sqlite_file_sharing.test.ts',
 ];
 
+// Tests that need PostgreSQL on both sides or as the target.
+const POSTGRES_ONLY = ['server/test/db_copy.test.ts'];
+
 export default defineConfig({
   test: {
     // Formatting and time tests are written for a phone in Zambia (UTC+02:00, no daylight saving).
@@ -15,7 +18,10 @@ export default defineConfig({
     // The server's tests run once on each engine.
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: POSTGRES_ONLY },
+      },
       {
         extends: true,
         test: {
