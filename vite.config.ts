@@ -120,7 +120,8 @@ export default defineConfig(({ mode }) => {
           // The app's own files only: every server reply goes to the network, never to a cache.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/api\//],
+          // The receipts' check pages are the server's, for phones that scan their QR codes.
+          navigateFallbackDenylist: [/^\/api\//, /^\/r\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },

@@ -95,7 +95,7 @@ test.describe('receipts', () => {
     await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
     const column = page.getByRole('main').locator('.vn-scroll');
     const back = page.getByRole('button', { name: 'Back' });
-    const note = page.getByText('Read the receipt number to the trader.');
+    const note = page.getByText(/^Read the receipt number to the trader/);
     await expect(note).not.toBeInViewport();
     // Chromium lets the keyboard into any scroller by itself; other browsers need the tab stop.
     await expect(column).toHaveAttribute('tabindex', '0');
@@ -106,14 +106,15 @@ test.describe('receipts', () => {
     await page.keyboard.press('End');
     await expect(note).toBeInViewport();
 
-    await page.setViewportSize({ width: 412, height: 915 });
+    // A tall phone, where the receipt and its QR code fit.
+    await page.setViewportSize({ width: 412, height: 1600 });
     expect(await column.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(
       true,
     );
     await expect(column).not.toHaveAttribute('tabindex');
     await back.focus();
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'Done' })).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Share' })).toBeFocused();
   });
 
   test('the refresh button shows progress while the summary is fetched again', async ({ page }) => {

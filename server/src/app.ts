@@ -14,7 +14,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling, refuseUnroutable } from './http/error_handler';
 import { sendSecurityHeaders } from './http/security_headers';
-import { limitRates } from './http/rate_limits';
+import { limitRates, perMinute, type Limit } from './http/rate_limits';
 import { serveBuiltApp } from './http/static_app';
 import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
@@ -22,6 +22,7 @@ import { collectorRoutes } from './routes/collector';
 import { issueRoutes } from './routes/issues';
 import { officeRoutes } from './routes/office';
 import { publicRoutes } from './routes/public';
+import { checkPageRoutes, receiptCheckRoutes } from './routes/receipt_check';
 import { Metrics } from './metrics';
 import { loadSigningSecret } from './secret';
 import { createServices, type Services } from './services';
@@ -111,10 +112,22 @@ function httpTimeouts(config: Config) {
   };
 }
 
+/** Where the server is reached: the address it listens on, or, before it listens, its settings'. */
+function servedOrigin(app: FastifyInstance, config: Config): string {
+  if (app.addresses().length > 0) return app.listeningOrigin;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${config.port}`;
+}
+
 /** The API under /api/v1. */
-async function marketApi(app: FastifyInstance, services: Services): Promise<void> {
+async function marketApi(
+  app: FastifyInstance,
+  services: Services,
+  checkLimit: Limit,
+): Promise<void> {
   await app.register(apiDescription);
   await app.register(publicRoutes, { services });
+  await app.register(receiptCheckRoutes, { services, checkLimit });
   await app.register(authRoutes, { services });
   await app.register(collectorRoutes, { services, prefix: '/collector' });
   await app.register(issueRoutes, { services });
@@ -125,14 +138,6 @@ async function marketApi(app: FastifyInstance, services: Services): Promise<void
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config));
   const ownsDb = deps.db === undefined;
-  const services = createServices(
-    config,
-    db,
-    deps.secret ?? loadSigningSecret(config),
-    deps.clock ?? systemClock,
-    deps.metrics ?? new Metrics(),
-  );
-
   const app = Fastify({
     logger: loggerOptions(config, deps.log),
     ...httpTimeouts(config),
@@ -152,6 +157,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       },
     },
   });
+  const services = createServices(
+    config,
+    db,
+    deps.secret ?? loadSigningSecret(config),
+    deps.clock ?? systemClock,
+    deps.metrics ?? new Metrics(),
+    () => servedOrigin(app, config),
+  );
   if (ownsDb) app.addHook('onClose', async () => db.close());
   if (config.metricsPort !== null) countRequests(app, services.metrics);
   // On the root, so that the API's refusals of unknown paths and methods are marked too.
@@ -173,6 +186,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     threshold: 1024,
   });
   await limitRates(app);
+  const checkLimit = perMinute(app, config.rateLimitChecksPerMin);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],
@@ -185,7 +199,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   // Before any route, so that the document holds every one of them.
   await app.register(swagger, describeApi());
-  await app.register(async (api) => marketApi(api, services), { prefix: API_PREFIX });
+  await app.register(async (api) => marketApi(api, services, checkLimit), { prefix: API_PREFIX });
+  await app.register(checkPageRoutes, { services, checkLimit });
 
   const servesApp = await serveBuiltApp(app, config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -58,6 +58,13 @@ export interface Config {
   readonly rateLimitPaymentsPerMin: number;
   readonly rateLimitRefreshPerMin: number;
   readonly rateLimitIssuesPerMin: number;
+  /** Receipt checks a minute from one address, on the check endpoint and page together. */
+  readonly rateLimitChecksPerMin: number;
+  /**
+   * Where traders' phones reach the server ("https://market.example.gov.zm", no trailing "/"):
+   * the base of the receipts' check links. Null builds them on the address the server serves.
+   */
+  readonly publicBaseUrl: string | null;
   /**
    * How many reverse proxies of your own stand in front; the client's address is read that many
    * hops back in X-Forwarded-For. 0 ignores the header, which a client can write itself.
@@ -116,6 +123,27 @@ function origins(env: Env): readonly string[] {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '' && origin !== 'none');
+}
+
+/** An http(s) address with at most a path, written without its trailing "/". */
+function publicBaseUrl(env: Env): string | null {
+  const text = env['PUBLIC_BASE_URL']?.trim();
+  if (text === undefined || text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(
+      `PUBLIC_BASE_URL must be an address such as https://market.example, not "${text}".`,
+    );
+  }
+  const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+  if (!['http:', 'https:'].includes(url.protocol) || !plain) {
+    throw new ConfigError(
+      `PUBLIC_BASE_URL must be an http or https address without a query, not "${text}".`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function seedMode(env: Env): SeedMode {
@@ -195,6 +223,8 @@ export function configFromEnv(env: Env = process.env): Config {
     rateLimitPaymentsPerMin: integer(env, 'RATE_LIMIT_PAYMENTS_PER_MIN', 60, 1, 1_000_000),
     rateLimitRefreshPerMin: integer(env, 'RATE_LIMIT_REFRESH_PER_MIN', 120, 1, 1_000_000),
     rateLimitIssuesPerMin: integer(env, 'RATE_LIMIT_ISSUES_PER_MIN', 10, 1, 1_000_000),
+    rateLimitChecksPerMin: integer(env, 'RATE_LIMIT_CHECKS_PER_MIN', 30, 1, 1_000_000),
+    publicBaseUrl: publicBaseUrl(env),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     reachedOverHttps: flag(env, 'REACHED_OVER_HTTPS', false),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',

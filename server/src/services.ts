@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { Readiness } from './db/readiness';
+import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
 import { FloatStore } from './store/floats';
@@ -36,6 +37,7 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  readonly receiptLinks: ReceiptLinks;
   readonly readiness: Readiness;
   readonly metrics: Metrics;
 }
@@ -46,6 +48,8 @@ export function createServices(
   secret: Buffer,
   clock: Clock,
   metrics: Metrics,
+  /** The address the server serves, for links to it when no public address is configured. */
+  servedOrigin: () => string,
 ): Services {
   const floats = new FloatStore(db);
   const signInFailures = new SignInFailureStore(db);
@@ -81,6 +85,7 @@ export function createServices(
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    receiptLinks: new ReceiptLinks(() => config.publicBaseUrl ?? servedOrigin()),
     readiness: new Readiness(db),
     metrics,
   };

@@ -98,6 +98,13 @@ describe('collecting a bill', () => {
       total_paid: '153.75',
       float_balance_after: '346.25',
       paid_at: '2026-03-19T10:00:00+02:00',
+      check_code: expect.stringMatching(
+        /^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{2}$/,
+      ),
+      // Not listening, the server links to the address of its settings.
+      check_url: expect.stringMatching(
+        /^http:\/\/127\.0\.0\.1:8080\/r\/LSK-260319-0001\/[0-9A-Z-]{12}$/,
+      ),
     });
     expect(await floatAndLedger(server.db, collector().id)).toEqual({
       balance: 346_25,

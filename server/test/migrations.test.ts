@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readCheckCode } from '../src/check_codes';
 import { defineSqlFunctions, openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
@@ -78,7 +79,10 @@ describe('from version 2', () => {
     old.close();
 
     db = openSqlite(file);
-    expect(db.connection.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
+    const receipts = db.connection.prepare('SELECT * FROM payments ORDER BY id').all() as object[];
+    expect(receipts.map(({ check_code: _code, ...kept }: { check_code?: string }) => kept)).toEqual(
+      before,
+    );
     const claims = await db.all('SELECT reference_key, payment_id FROM mobile_references');
     expect(claims).toEqual([{ reference_key: 'mpq.7788.zz1', payment_id: 1 }]);
 
@@ -151,6 +155,50 @@ describe('from version 4', () => {
     try {
       const found = await new StallStore(db).find(market, 'a01', false);
       expect(found.map((stall) => stall.number)).toEqual(['A-01']);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('from version 7', () => {
+  it('gives every old receipt a check code of its own, changing nothing else, and closes them again', async () => {
+    const old = databaseAt(7);
+    const { market, collector } = marketAndCollector(old);
+    const receipt = old.prepare(
+      `INSERT INTO payments (receipt_number, market_id, collector_id, kind, kind_label, payer_name,
+         method, amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+       VALUES (?, ?, ?, 'daily_ticket', 'Daily ticket', 'Kelvin Sakala', 'cash', 1500, 100, 0, 0,
+         '2026-03-18')`,
+    );
+    for (let number = 1; number <= 200; number += 1) {
+      receipt.run(`OLD-260318-${String(number).padStart(4, '0')}`, market, collector);
+    }
+    const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
+    old.close();
+
+    const db = openSqlite(file);
+    try {
+      const rows = db.connection.prepare('SELECT * FROM payments ORDER BY id').all() as {
+        check_code: string;
+      }[];
+      expect(rows.map(({ check_code: _code, ...kept }) => kept)).toEqual(before);
+      const codes = rows.map((row) => row.check_code);
+      expect(codes.every((code) => readCheckCode(code) === code)).toBe(true);
+      expect(new Set(codes).size).toBe(codes.length);
+      await expect(db.run("UPDATE payments SET payer_name = 'Someone else'")).rejects.toThrow(
+        'payments are never changed',
+      );
+      await expect(db.run("UPDATE payments SET check_code = 'AAAAAAAAAA'")).rejects.toThrow(
+        'payments are never changed',
+      );
+
+      const payments = new PaymentStore(db, new FloatStore(db));
+      const first = codes[0] ?? '';
+      expect((await payments.checked('OLD-260318-0001', first))?.receipt_number).toBe(
+        'OLD-260318-0001',
+      );
+      expect(await payments.checked('OLD-260318-0002', first)).toBeNull();
     } finally {
       await db.close();
     }

@@ -4,6 +4,7 @@ import {
   displayPhone,
   formatClock,
   formatMoney,
+  formatDateTime,
   formatWhen,
   moneyDecimal,
   parseJson,
@@ -103,6 +104,15 @@ describe('formatWhen', () => {
 
   it('compares with the current time by default', () => {
     expect(formatWhen(new Date())).toMatch(/^Today \d\d:\d\d$/);
+  });
+});
+
+describe('formatDateTime', () => {
+  it.each([
+    [new Date(2024, 2, 5, 9, 5), '5 Mar 2024 09:05'],
+    [new Date(2026, 11, 31, 23, 59, 59), '31 Dec 2026 23:59'],
+  ])('shows %s as %j, with its year, whatever the day today', (when, text) => {
+    expect(formatDateTime(when)).toBe(text);
   });
 });
 

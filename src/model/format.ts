@@ -57,6 +57,11 @@ export function formatWhen(when: Date, now: Date = new Date()): string {
   return `${when.getDate()} ${MONTHS[when.getMonth()] ?? ''} ${formatClock(when)}`;
 }
 
+/** "4 Mar 2026 18:30": a time that still reads the same in a message opened days later. */
+export function formatDateTime(when: Date): string {
+  return `${when.getDate()} ${MONTHS[when.getMonth()] ?? ''} ${when.getFullYear()} ${formatClock(when)}`;
+}
+
 /** Local hours and minutes on the 24-hour clock; seconds are dropped, not rounded. */
 export function formatClock(when: Date): string {
   return `${_two(when.getHours())}:${_two(when.getMinutes())}`;

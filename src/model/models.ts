@@ -16,7 +16,14 @@ export { FloatEntry, FloatState, TopUp } from './float';
 export type { FloatEntryFields, FloatStateFields, TopUpFields } from './float';
 export { Choice, IssueCategory } from './choice';
 
-export { displayPhone, formatClock, formatMoney, formatWhen, moneyDecimal } from './format';
+export {
+  displayPhone,
+  formatClock,
+  formatDateTime,
+  formatMoney,
+  formatWhen,
+  moneyDecimal,
+} from './format';
 export { toAmount } from './convert';
 
 export {

@@ -26,6 +26,8 @@ export interface PaymentFields {
   readonly totalPaid?: number;
   readonly floatBalanceAfter?: number | null;
   readonly paidAt: Date;
+  readonly checkCode?: string;
+  readonly checkUrl?: string;
 }
 
 /** A receipt. */
@@ -48,6 +50,10 @@ export class Payment {
   readonly floatBalanceAfter: number | null;
   /** Milliseconds since the epoch; `paidAt` is the same time as a Date of the caller's own. */
   readonly paidAtMs: number;
+  /** The code that proves the receipt on its check page, in groups ("7K4Q-9M2X-AB"). */
+  readonly checkCode: string;
+  /** The receipt's public check page; empty from a server that has none. */
+  readonly checkUrl: string;
 
   constructor(fields: PaymentFields) {
     this.receiptNumber = fields.receiptNumber;
@@ -64,6 +70,8 @@ export class Payment {
     this.totalPaid = fields.totalPaid ?? this.amount + this.convenienceFee;
     this.floatBalanceAfter = fields.floatBalanceAfter ?? null;
     this.paidAtMs = fields.paidAt.getTime();
+    this.checkCode = fields.checkCode ?? '';
+    this.checkUrl = fields.checkUrl ?? '';
     Object.freeze(this);
   }
 
@@ -88,6 +96,8 @@ export class Payment {
         : r.amount('amount') + r.amount('convenience_fee'),
       floatBalanceAfter: r.optionalAmount('float_balance_after'),
       paidAt: r.timestamp('paid_at'),
+      checkCode: r.text('check_code', ''),
+      checkUrl: r.text('check_url', ''),
     });
     r.checkText('kind');
     return payment;

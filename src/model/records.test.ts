@@ -65,7 +65,8 @@ const FULL: Record<string, string> = {
     "overdue":false,"description":"rent","status":"open","stall_number":"A-03"}`,
   MarketInfo: '{"id":3,"name":"Central","code":"CEN","convenience_fee_percent":2.5}',
   Payment: `{"id":9,"receipt_number":"R-1","kind":"rent","amount":100,"convenience_fee":2.5,
-    "float_balance_after":697.5,"paid_at":"2024-03-05T12:00:00Z"}`,
+    "float_balance_after":697.5,"paid_at":"2024-03-05T12:00:00Z","check_code":"7K4Q-9M2X-AB",
+    "check_url":"https://market.example/r/R-1/7K4Q-9M2X-AB"}`,
   FloatEntry: `{"id":5,"kind":"payment","amount":-102.5,"created_at":"2024-03-05T12:00:00Z",
     "created_by_name":"C. Collector"}`,
   Choice: '{"value":"bank","label":"Bank deposit"}',
@@ -337,6 +338,30 @@ describe('Payment', () => {
     expect(payment('').floatBalanceAfter).toBeNull();
     expect(payment(',"float_balance_after":"abc"').floatBalanceAfter).toBe(0);
     expect(payment(',"float_balance_after":697.5').floatBalanceAfter).toBe(697.5);
+  });
+
+  it('reads its check code and page, and goes without them from an older server', () => {
+    const checked = payment(
+      ',"check_code":"7K4Q-9M2X-AB","check_url":"https://m.example/r/R-1/7K4Q-9M2X-AB"',
+    );
+    expect([checked.checkCode, checked.checkUrl]).toEqual([
+      '7K4Q-9M2X-AB',
+      'https://m.example/r/R-1/7K4Q-9M2X-AB',
+    ]);
+    expect([payment('').checkCode, payment('').checkUrl]).toEqual(['', '']);
+    expect(() => payment(',"check_url":7')).toThrow(DataFormatError);
+  });
+
+  it('passes over keys it does not know, so a build older than its server reads newer receipts', () => {
+    const newer = payment(
+      ',"amount":100,"check_code":"7K4Q-9M2X-AB","check_url":"https://m.example/r/R-1/X",' +
+        '"check_qr":{"version":4,"modules":[1,0]},"shared_at":null,"receipt_language":"en"',
+    );
+    expect([newer.receiptNumber, newer.amount, newer.checkCode]).toEqual([
+      'R-1',
+      100,
+      '7K4Q-9M2X-AB',
+    ]);
   });
 
   it('reads "paid_at" into the local zone', () => {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isSqliteBusy, sqliteUniqueTable } from './sqlite';
+import { isSqliteBusy, sqliteUniqueColumns } from './sqlite';
 
 /** PostgreSQL's classes of errors that say the database cannot take the request for now. */
 const UNAVAILABLE_CODES = new Set([
@@ -40,12 +40,14 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 /**
- * The table whose unique index or key refused a row, when that is what the error is: the index,
- * not a read before the write, decides that something was used already.
+ * Whether the error is a unique index or key of the table refusing a row for a value of the
+ * column: the index, not a read before the write, decides that something was used already.
  */
-export function uniqueViolationOn(error: unknown): string | null {
+export function violatesUnique(error: unknown, table: string, column: string): boolean {
   if (error instanceof pg.DatabaseError) {
-    return error.code === '23505' ? (error.table ?? null) : null;
+    // "Key (market_id, reference_key)=(3, mp.1) already exists."
+    const columns = /^Key \(([^)]*)\)=/.exec(error.detail ?? '')?.[1]?.split(', ') ?? [];
+    return error.code === '23505' && error.table === table && columns.includes(column);
   }
-  return sqliteUniqueTable(error);
+  return sqliteUniqueColumns(error).includes(`${table}.${column}`);
 }

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newCheckCode } from '../check_codes';
 import { referenceKey, stallNumberKey } from '../typed_text';
 import { DEFAULT_BUSY_TIMEOUT_MS, type Db, type Params } from './database';
 
@@ -35,6 +36,15 @@ export function defineSqlFunctions(db: Database.Database): void {
   db.function('stall_number_key', { deterministic: true }, (text: unknown) =>
     stallNumberKey(String(text)),
   );
+  // Codes for the receipts recorded before receipts had one, each unlike those given before it
+  // (the store itself checks a new payment's code against the table).
+  const given = new Set<string>();
+  db.function('new_check_code', { deterministic: false }, () => {
+    let code = newCheckCode();
+    while (given.has(code)) code = newCheckCode();
+    given.add(code);
+    return code;
+  });
 }
 
 /** Applies, each in its own transaction, every numbered migration newer than the database. */
@@ -64,14 +74,14 @@ export function isSqliteBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }
 
-/** The table of a UNIQUE or PRIMARY KEY constraint that refused a row, if that was the error. */
-export function sqliteUniqueTable(error: unknown): string | null {
-  if (!(error instanceof Database.SqliteError)) return null;
+/** The columns ("table.column") of a UNIQUE or PRIMARY KEY that refused a row, if it was that. */
+export function sqliteUniqueColumns(error: unknown): string[] {
+  if (!(error instanceof Database.SqliteError)) return [];
   if (error.code !== 'SQLITE_CONSTRAINT_UNIQUE' && error.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-    return null;
+    return [];
   }
   // "UNIQUE constraint failed: mobile_references.market_id, mobile_references.reference_key"
-  return /failed: ([a-z_]+)\./.exec(error.message)?.[1] ?? null;
+  return /failed: (.*)$/.exec(error.message)?.[1]?.split(', ') ?? [];
 }
 
 type Statement = Database.Statement<unknown[], unknown>;

@@ -3,7 +3,7 @@
  * builder from the stored rows. Amounts are kwacha texts with two decimals; times carry the
  * market's UTC offset.
  */
-import { Type, type TProperties } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 import {
   CHANNEL_LABELS,
   CHARGE_KIND_LABELS,
@@ -13,6 +13,7 @@ import {
   STALL_STATUS_LABELS,
   TOP_UP_STATUS_LABELS,
 } from '../labels';
+import { groupedCheckCode } from '../check_codes';
 import { isoInZone, localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import type { FloatEntryRow, TopUpRow } from '../store/floats';
@@ -21,6 +22,7 @@ import type { MarketRow } from '../store/markets';
 import type { PaymentRow } from '../store/payments';
 import type { ChargeRow, StallRow } from '../store/stalls';
 import type { Principal } from '../store/users';
+import type { ReceiptLinks } from './receipt_links';
 import { nullable } from './schema_parts';
 
 const text = Type.String();
@@ -182,9 +184,13 @@ export const paymentSchema = record({
   total_paid: amount,
   float_balance_after: amount,
   paid_at: timestamp,
+  /** In its groups, "7K4Q-9M2X-AB". */
+  check_code: text,
+  /** The public check page of the receipt, which its QR code opens. */
+  check_url: text,
 });
 
-export function paymentReply(payment: PaymentRow) {
+export function paymentReply(payment: PaymentRow, links: ReceiptLinks) {
   return {
     id: payment.id,
     receipt_number: payment.receipt_number,
@@ -202,6 +208,46 @@ export function paymentReply(payment: PaymentRow) {
     total_paid: formatNgwee(payment.amount_ngwee + payment.fee_ngwee),
     float_balance_after: formatNgwee(payment.float_balance_after_ngwee),
     paid_at: isoInZone(payment.paid_at, payment.time_zone),
+    check_code: groupedCheckCode(payment.check_code),
+    check_url: links.checkUrl(payment),
+  };
+}
+
+/**
+ * A receipt as anyone holding its number and check code may see it: what a trader needs to
+ * trust it, and nothing about the payer, the mobile-money transaction or the collector's float.
+ */
+export const publicReceiptSchema = record({
+  receipt_number: text,
+  check_code: text,
+  market_name: text,
+  pitch: text,
+  kind_label: text,
+  amount,
+  convenience_fee: amount,
+  total_paid: amount,
+  method: text,
+  method_label: text,
+  paid_at: timestamp,
+  collector_first_name: text,
+});
+
+export type PublicReceipt = Static<typeof publicReceiptSchema>;
+
+export function publicReceiptReply(payment: PaymentRow): PublicReceipt {
+  return {
+    receipt_number: payment.receipt_number,
+    check_code: groupedCheckCode(payment.check_code),
+    market_name: payment.market_name,
+    pitch: payment.pitch,
+    kind_label: payment.kind_label,
+    amount: formatNgwee(payment.amount_ngwee),
+    convenience_fee: formatNgwee(payment.fee_ngwee),
+    total_paid: formatNgwee(payment.amount_ngwee + payment.fee_ngwee),
+    method: payment.method,
+    method_label: METHOD_LABELS[payment.method],
+    paid_at: isoInZone(payment.paid_at, payment.time_zone),
+    collector_first_name: payment.collector_name.trim().split(/\s+/)[0] ?? '',
   };
 }
 

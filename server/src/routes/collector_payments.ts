@@ -68,7 +68,7 @@ async function sendReceipt(
   const sent = await sendRecorded(request, reply, services, 201, async (nowMs) => {
     const payment = await take(nowMs);
     taken.push(payment);
-    return paymentReply(payment);
+    return paymentReply(payment, services.receiptLinks);
   });
   const { market } = collectorOf(request);
   for (const payment of taken) {

@@ -39,7 +39,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app,
   { services },
 ) => {
-  const { payments, floats, clock, replies } = services;
+  const { payments, floats, clock, replies, receiptLinks } = services;
 
   app.get(
     '/summary/',
@@ -73,7 +73,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       float_low: floatIsLow(balance, market),
       today_count: today.count,
       top_ups_pending: pending,
-      recent: recent.map(paymentReply),
+      recent: recent.map((payment) => paymentReply(payment, receiptLinks)),
     };
   }
 };

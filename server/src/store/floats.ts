@@ -1,5 +1,5 @@
 import { forUpdate, type Db } from '../db/database';
-import { uniqueViolationOn } from '../db/failures';
+import { violatesUnique } from '../db/failures';
 import {
   CHANNEL_LABELS,
   type FloatEntryKind,
@@ -169,7 +169,7 @@ export class FloatStore {
           nowMs,
         ]);
       } catch (error) {
-        if (uniqueViolationOn(error) === 'top_ups') {
+        if (violatesUnique(error, 'top_ups', 'reference_key')) {
           throw new FieldRefusal('reference', 'This transfer has already been submitted.');
         }
         throw error;

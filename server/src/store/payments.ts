@@ -1,5 +1,6 @@
+import { newCheckCode, sameCheckCode } from '../check_codes';
 import { forUpdate, type Db } from '../db/database';
-import { uniqueViolationOn } from '../db/failures';
+import { violatesUnique } from '../db/failures';
 import {
   CHARGE_KIND_LABELS,
   DAILY_TICKET_LABEL,
@@ -17,6 +18,8 @@ import type { MarketRow } from './markets';
 export interface PaymentRow {
   readonly id: number;
   readonly receipt_number: string;
+  /** The check code in its stored form, ten symbols without the dashes of its groups. */
+  readonly check_code: string;
   readonly kind: string;
   readonly kind_label: string;
   readonly payer_name: string;
@@ -64,7 +67,7 @@ export interface Taking {
 /** Receipts shown on the summary, the last issued first. */
 const RECENT_RECEIPTS = 20;
 
-const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.kind, p.kind_label, p.payer_name, p.pitch,
+const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
   FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
@@ -78,19 +81,28 @@ const CHARGE_BY_ID = `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee
 const NEXT_NUMBER = `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
   ON CONFLICT (market_id, day) DO UPDATE SET last = receipt_counters.last + 1
   RETURNING last`;
-const INSERT_PAYMENT = `INSERT INTO payments (receipt_number, market_id, collector_id, kind,
-    kind_label, charge_id, payer_name, pitch, method, mobile_reference, mobile_reference_key,
-    amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const INSERT_PAYMENT = `INSERT INTO payments (receipt_number, check_code, market_id,
+    collector_id, kind, kind_label, charge_id, payer_name, pitch, method, mobile_reference,
+    mobile_reference_key, amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const CODE_TAKEN = 'SELECT id FROM payments WHERE check_code = ?';
 const MARK_PAID = 'UPDATE charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL';
 const INSERT_TICKET =
   'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)';
 const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
+const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
 const RECENT_OF = `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`;
 const DAY_OF = `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
   WHERE collector_id = ? AND day = ?`;
 
 const REFERENCE_USED = 'This transaction ID has already been used.';
+
+/**
+ * Compared with the code given for a receipt number that matches no receipt, so that such a
+ * check does the same work as one for a receipt that exists. Whatever it is compared with, no
+ * receipt comes back.
+ */
+const NO_RECEIPT_CODE = '0000000000';
 const ALREADY_PAID = 'This bill has already been paid.';
 
 /**
@@ -196,6 +208,7 @@ export class PaymentStore {
     const floatAfter = method === 'cash' ? balance - price.totalNgwee : balance;
     const id = await this.insertPayment([
       receipt,
+      await this.unusedCheckCode(),
       market.id,
       collectorId,
       what.kind,
@@ -240,11 +253,10 @@ export class PaymentStore {
       if (inserted === undefined) throw new Error('The new payment has no id.');
       return inserted.id;
     } catch (error) {
-      const table = uniqueViolationOn(error);
-      if (table === 'mobile_references') {
+      if (violatesUnique(error, 'mobile_references', 'reference_key')) {
         throw new FieldRefusal('mobile_reference', REFERENCE_USED);
       }
-      if (table === 'payments' && values[5] !== null) throw new Conflict(ALREADY_PAID);
+      if (violatesUnique(error, 'payments', 'charge_id')) throw new Conflict(ALREADY_PAID);
       throw error;
     }
   }
@@ -255,6 +267,23 @@ export class PaymentStore {
     const next = await this.db.get<{ last: number }>(NEXT_NUMBER, [market.id, day]);
     if (next === undefined) throw new Error('The receipt counter did not answer.');
     return `${market.code}-${day.slice(2).replaceAll('-', '')}-${String(next.last).padStart(4, '0')}`;
+  }
+
+  /** A code that no receipt has: at 50 bits a second draw is all but never needed. */
+  private async unusedCheckCode(): Promise<string> {
+    let code = newCheckCode();
+    while ((await this.db.get(CODE_TAKEN, [code])) !== undefined) code = newCheckCode();
+    return code;
+  }
+
+  /**
+   * The receipt of that number if it has that check code (both in their stored forms), else
+   * null: a number of no receipt and a wrong code are one answer, reached by the same steps.
+   */
+  async checked(receiptNumber: string, checkCode: string): Promise<PaymentRow | null> {
+    const payment = await this.db.get<PaymentRow>(BY_RECEIPT_NUMBER, [receiptNumber]);
+    const matches = sameCheckCode(payment?.check_code ?? NO_RECEIPT_CODE, checkCode);
+    return payment !== undefined && matches ? payment : null;
   }
 
   recent(collectorId: number): Promise<PaymentRow[]> {

@@ -1,12 +1,51 @@
 import { checkmarkCircle } from 'ionicons/icons';
+import { useCallback } from 'react';
 import { CASH, formatMoney, formatWhen, type Payment } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { BottomActions, Main, Scroller } from '../../ui/layout';
 import { useNavigator } from '../../ui/navigator';
 import { AppBar } from '../../ui/page';
+import { shareText } from '../../ui/share';
+import { toast } from '../../ui/toast';
 import { InfoLine, Panel } from '../shared/elements';
+import { useRunning } from '../shared/hooks/use_running';
+import { QrCode } from './qr_code';
+import { receiptText } from './receipt_text';
 import './receipt_screen.css';
+
+const READ_OUT = 'Read the receipt number to the trader. They can check it in the vendor app.';
+const SCAN_OR_READ_OUT =
+  'Read the receipt number to the trader, or let them scan the code with any phone camera to ' +
+  'check the receipt.';
+
+/** Sends the receipt as a short text through the share sheet, or copies it; never fails. */
+function shareReceipt(payment: Payment): Promise<void> {
+  return shareText(`Receipt ${payment.receiptNumber}`, receiptText(payment)).then(
+    (outcome) => {
+      if (outcome === 'copied') toast('Receipt copied. Paste it into a message to the trader.');
+    },
+    (failure: unknown) => {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      toast(`The receipt could not be shared. ${reason}`);
+    },
+  );
+}
+
+/** The proof a trader can check: the receipt's QR code and its check code. */
+function CheckPanel({ payment }: { payment: Payment }) {
+  return (
+    <Panel>
+      <div className="vn-receipt__check">
+        <QrCode text={payment.checkUrl} label={`QR code of receipt ${payment.receiptNumber}`} />
+        <div className="vn-receipt__label">Check code</div>
+        <div className="vn-receipt__code vn-selectable" data-testid="receipt-check-code">
+          {payment.checkCode}
+        </div>
+      </div>
+    </Panel>
+  );
+}
 
 /**
  * One recorded payment, with its receipt number large and selectable for the collector to read
@@ -14,6 +53,8 @@ import './receipt_screen.css';
  */
 export function ReceiptScreen({ payment }: { payment: Payment }) {
   const navigator = useNavigator();
+  const sharing = useRunning(useCallback(() => shareReceipt(payment), [payment]));
+  const checkable = payment.checkUrl !== '';
   const cash = payment.method === CASH;
   const method =
     payment.mobileReference === ''
@@ -60,16 +101,19 @@ export function ReceiptScreen({ payment }: { payment: Payment }) {
                 <InfoLine label="Collected by" value={payment.collectedByName} />
               )}
             </Panel>
-            <p className="vn-receipt__note">
-              Read the receipt number to the trader. They can check it in the vendor app.
-            </p>
+            {checkable && <CheckPanel payment={payment} />}
+            <p className="vn-receipt__note">{checkable ? SCAN_OR_READ_OUT : READ_OUT}</p>
           </div>
         </Scroller>
       </Main>
       <BottomActions>
-        <Button wide onTap={() => navigator.pop()}>
-          Done
-        </Button>
+        <div className="vn-receipt__actions">
+          {/* No icon: every icon lands in the sign-in bundle, and the word says it all. */}
+          <Button variant="outlined" progress={sharing.running} onTap={sharing.start}>
+            Share
+          </Button>
+          <Button onTap={() => navigator.pop()}>Done</Button>
+        </div>
       </BottomActions>
     </>
   );

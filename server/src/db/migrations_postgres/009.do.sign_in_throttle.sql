@@ -1,4 +1,4 @@
--- server/src/db/migrations/008_sign_in_throttle.sql on PostgreSQL: failed sign-ins per key, and
+-- server/src/db/migrations/009_sign_in_throttle.sql on PostgreSQL: failed sign-ins per key, and
 -- the attempts being checked now, counted together by every server process.
 CREATE TABLE sign_in_failures (
   scope TEXT NOT NULL CHECK (scope IN ('account', 'address')),
