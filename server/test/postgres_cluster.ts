@@ -57,6 +57,8 @@ export async function freePort(): Promise<number> {
 export interface Cluster {
   readonly url: string;
   readonly dir: string;
+  /** The cluster's data folder. */
+  readonly data: string;
   readonly port: number;
   /** Runs one of the server's programs as the cluster's account. */
   program(name: string, args: readonly string[]): Promise<string>;
@@ -65,10 +67,12 @@ export interface Cluster {
 
 /**
  * Makes and starts a cluster in a new temporary folder, with the given settings on top of the
- * defaults (each "-c name=value").
+ * defaults (each "-c name=value"): a new one, or a standby copied from the primary on the port
+ * given, following it by streaming replication.
  */
 export async function startCluster(
   settings: Readonly<Record<string, string>> = {},
+  standbyOf: number | null = null,
 ): Promise<Cluster> {
   const bin = postgresBin();
   const account = clusterAccount();
@@ -83,16 +87,22 @@ export async function startCluster(
     return stdout;
   };
   const data = path.join(dir, 'data');
-  await program('initdb', [
-    '-D',
-    data,
-    '-U',
-    'market',
-    '--auth=trust',
-    '--encoding=UTF8',
-    '--locale=C.UTF-8',
-    '--no-sync',
-  ]);
+  if (standbyOf === null) {
+    await program('initdb', [
+      '-D',
+      data,
+      '-U',
+      'market',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
+  } else {
+    // -R: the copy starts as a standby of the primary it was taken from.
+    const from = ['-h', '127.0.0.1', '-p', String(standbyOf), '-U', 'market'];
+    await program('pg_basebackup', [...from, '-D', data, '-R', '-X', 'stream']);
+  }
   const port = await freePort();
   const options = Object.entries({
     listen_addresses: '127.0.0.1',
@@ -106,6 +116,7 @@ export async function startCluster(
   return {
     url: `postgres://market@127.0.0.1:${port}/postgres`,
     dir,
+    data,
     port,
     program,
     async stop(mode = 'fast') {

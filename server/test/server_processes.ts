@@ -11,6 +11,8 @@ export interface ServerProcess {
   /** The server's base, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
   readonly child: ChildProcess;
+  /** What it wrote to stderr so far: its warnings and errors. */
+  errors(): string;
   stop(): Promise<void>;
 }
 
@@ -33,7 +35,7 @@ export function startServerProcess(env: Readonly<Record<string, string>>): Promi
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       printed += chunk;
       const url = /listening on (http:\/\/[^\s]+)/.exec(printed)?.[1];
-      if (url !== undefined) resolve({ url, child, stop });
+      if (url !== undefined) resolve({ url, child, stop, errors: () => failed });
     });
     child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${failed}`)));
   });

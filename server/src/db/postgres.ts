@@ -114,6 +114,11 @@ export class PostgresDb implements Db {
     if (open !== undefined) return this.savepoint(open, work);
     const client = await this.pool.connect();
     let broken = false;
+    // A connection that breaks between two statements of the transaction (a restart, a
+    // failover) says so as an event; unheard, it would end the process. The next statement fails
+    // on its own, and the connection is closed rather than handed on.
+    const onError = () => (broken = true);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       try {
@@ -126,6 +131,7 @@ export class PostgresDb implements Db {
       }
     } finally {
       // A connection that could not roll back is closed rather than handed to the next request.
+      client.off('error', onError);
       client.release(broken);
     }
   }
