@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
@@ -83,8 +83,34 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * The market office's console (office.html, src/office/), built on its own into dist/office/ by
+ * `vite build --mode office`: a separate build shares no chunk with the collector's app, so the
+ * collector's files stay byte for byte what they are without it. No service worker: the console
+ * runs on an office PC with a network.
+ */
+function officeConsole(collector: UserConfig, env: Record<string, string>): UserConfig {
+  return {
+    ...collector,
+    base: '/office/',
+    // The icons are the app's, served beside it at the top.
+    publicDir: false,
+    plugins: [react(), contentSecurityPolicy(env.VITE_API_BASE_URL), precompress()],
+    build: {
+      ...collector.build,
+      outDir: 'dist/office',
+      rolldownOptions: { ...collector.build?.rolldownOptions, input: 'office.html' },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const collector = collectorApp(env);
+  return mode === 'office' ? officeConsole(collector, env) : collector;
+});
+
+function collectorApp(env: Record<string, string>): UserConfig {
   return {
     plugins: [
       react(),
@@ -120,8 +146,9 @@ export default defineConfig(({ mode }) => {
           // The app's own files only: every server reply goes to the network, never to a cache.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           navigateFallback: 'index.html',
-          // The receipts' check pages are the server's, for phones that scan their QR codes.
-          navigateFallbackDenylist: [/^\/api\//, /^\/r\//],
+          // The receipts' check pages are the server's, for phones that scan their QR codes; the
+          // office console is a page of its own. Neither is one of the app's paths.
+          navigateFallbackDenylist: [/^\/api\//, /^\/r\//, /^\/office(?:\/|$)/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },
@@ -157,4 +184,4 @@ export default defineConfig(({ mode }) => {
       proxy: { '/api': DEV_SERVER },
     },
   };
-});
+}

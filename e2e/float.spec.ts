@@ -54,8 +54,8 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 async function approve(server: DemoServer, reference: string): Promise<OfficeTopUp> {
-  const pending = (await server.callAs('office', 'office/top-ups/')) as OfficeTopUp[];
-  const topUp = pending.find((candidate) => candidate.reference === reference);
+  const pending = (await server.callAs('office', 'office/top-ups/')) as { items: OfficeTopUp[] };
+  const topUp = pending.items.find((candidate) => candidate.reference === reference);
   if (topUp === undefined) throw new Error(`No pending top-up ${reference}.`);
   await server.callAs('office', `office/top-ups/${topUp.id}/approve/`, {
     method: 'POST',

@@ -106,8 +106,9 @@ export function serveDemoWorld(): DemoServer {
       const users = await apiCall(url(), `office/users/?email=${encodeURIComponent(email)}`, {
         token,
       });
-      const user = Array.isArray(users)
-        ? users.find((candidate) => field(candidate, 'email') === email)
+      const items = field(users, 'items');
+      const user = Array.isArray(items)
+        ? items.find((candidate) => field(candidate, 'email') === email)
         : undefined;
       if (user === undefined) throw new Error(`The office does not know ${email}.`);
       await apiCall(url(), `office/users/${String(field(user, 'id'))}/revoke-sessions/`, {

@@ -85,10 +85,13 @@ function startOfLocalDate(date: string, timeZone: string): number {
   return instant;
 }
 
+/** [start, end) of a local date ("2026-12-19") in the zone. */
+export function localDateBounds(date: string, timeZone: string): readonly [number, number] {
+  const start = startOfLocalDate(date, timeZone);
+  return [start, startOfLocalDate(localDate(start + DAY_MS + 2 * 3600_000, timeZone), timeZone)];
+}
+
 /** [start, end) of the market's day that holds the instant. */
 export function localDayBounds(ms: number, timeZone: string): readonly [number, number] {
-  const today = localDate(ms, timeZone);
-  const start = startOfLocalDate(today, timeZone);
-  const end = startOfLocalDate(localDate(start + DAY_MS + 2 * 3600_000, timeZone), timeZone);
-  return [start, end];
+  return localDateBounds(localDate(ms, timeZone), timeZone);
 }

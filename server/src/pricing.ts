@@ -18,6 +18,9 @@ export function priceOf(market: MarketRow, amountNgwee: number, method: PaymentM
 }
 
 /** The server's verdict on a float: low when below the market's warning level. */
-export function floatIsLow(balanceNgwee: number, market: MarketRow): boolean {
+export function floatIsLow(
+  balanceNgwee: number,
+  market: Pick<MarketRow, 'low_float_warning_ngwee'>,
+): boolean {
   return balanceNgwee < market.low_float_warning_ngwee;
 }

@@ -22,6 +22,8 @@ import { UserStore } from './store/users';
 export interface Services {
   readonly config: Config;
   readonly clock: Clock;
+  /** For the stores written as plain functions over the database (the office's). */
+  readonly db: Db;
   readonly markets: MarketStore;
   readonly users: UserStore;
   readonly stalls: StallStore;
@@ -57,6 +59,7 @@ export function createServices(
   return {
     config,
     clock,
+    db,
     markets: new MarketStore(db),
     users: new UserStore(db),
     stalls: new StallStore(db),

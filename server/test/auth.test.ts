@@ -406,14 +406,17 @@ describe('office ends a lost phone', () => {
       method: 'GET',
       url: '/api/v1/office/users/?email=LUSAKA.collector@test.example',
     });
-    expect(reply.json()).toEqual([
-      expect.objectContaining({
-        id: server.world.lusakaCollector.id,
-        role: 'collector',
-        market_name: 'Lusaka City Market',
-        sessions: 1,
-      }),
-    ]);
+    expect(reply.json()).toEqual({
+      items: [
+        expect.objectContaining({
+          id: server.world.lusakaCollector.id,
+          role: 'collector',
+          market_name: 'Lusaka City Market',
+          sessions: 1,
+        }),
+      ],
+      next_cursor: null,
+    });
   });
 
   it('is closed to collectors', async () => {

@@ -263,7 +263,7 @@ async function fetchPending(): Promise<unknown> {
   const reply = await fetch(`${baseUrl}/office/top-ups/`, {
     headers: { authorization: `Bearer ${access}` },
   });
-  return reply.json();
+  return ((await reply.json()) as { items: unknown[] }).items;
 }
 
 describe('accounts and sessions the app must refuse or end', () => {

@@ -88,13 +88,16 @@ describe('top-ups', () => {
       method: 'GET',
       url: '/api/v1/office/top-ups/',
     });
-    expect(pending.json()).toEqual([
-      expect.objectContaining({
-        id: request.id,
-        collector_name: 'Chanda Mwale',
-        market_name: 'Lusaka City Market',
-      }),
-    ]);
+    expect(pending.json()).toEqual({
+      items: [
+        expect.objectContaining({
+          id: request.id,
+          collector_name: 'Chanda Mwale',
+          market_name: 'Lusaka City Market',
+        }),
+      ],
+      next_cursor: null,
+    });
 
     server.clock.advance(3_600_000);
     const approved = await decide(request.id, 'approve', server.world.office, 'Seen on statement.');
@@ -152,7 +155,7 @@ describe('top-ups', () => {
       method: 'GET',
       url: '/api/v1/office/top-ups/?status=all',
     });
-    expect(list.json()).toEqual([]);
+    expect(list.json()).toEqual({ items: [], next_cursor: null });
     expect((await decide(request.id, 'approve', server.world.ndolaOffice)).statusCode).toBe(404);
     expect((await decide(request.id, 'approve', collector())).statusCode).toBe(403);
     expect((await decide(9999, 'approve', server.world.office)).statusCode).toBe(404);

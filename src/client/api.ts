@@ -1,13 +1,5 @@
 import { expectObject, expectObjectList, FieldReader } from '../model/decode';
 import {
-  isJsonArray,
-  isJsonObject,
-  JsonSyntaxError,
-  parseJson,
-  type JsonObject,
-  type JsonValue,
-} from '../model/json';
-import {
   FloatState,
   IssueCategory,
   moneyDecimal,
@@ -17,44 +9,29 @@ import {
   Summary,
   TopUp,
 } from '../model/models';
-import {
-  ApiException,
-  NOT_A_COLLECTOR,
-  REQUEST_FAILED,
-  SIGN_IN_AGAIN,
-  SIGN_IN_CANCELLED,
-} from './api_exception';
-import { checkedBaseUrl, configuredBaseUrl } from './config';
+import { NOT_A_COLLECTOR } from './api_exception';
 import { formQuery } from './form_query';
-import { HttpClient, type HttpReply } from './http_client';
-import { Profile } from './profile';
-import { replyText } from './reply_text';
+import type { Profile } from './profile';
+import {
+  SessionClient,
+  type ExtraHeaders,
+  type JsonBodyValue,
+  type RolePolicy,
+  type SessionOptions,
+} from './session_client';
 import type { TokenStore } from './token_store';
 
 export { ApiException } from './api_exception';
 export type { HttpReply } from './http_client';
 export { Profile } from './profile';
+export {
+  REQUEST_TIMEOUT_MS,
+  type ExtraHeaders,
+  type JsonBody,
+  type JsonBodyValue,
+} from './session_client';
 
-/** Every exchange with the server, reply body included, ends within this bound. */
-export const REQUEST_TIMEOUT_MS = 15_000;
-
-/** A JSON value as the client writes it in a request body. */
-export type JsonBodyValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly JsonBodyValue[]
-  | { readonly [key: string]: JsonBodyValue };
-
-/** A request body: an object whose keys are written in the order they were added. */
-export type JsonBody = { readonly [key: string]: JsonBodyValue };
-
-export interface MarketApiOptions {
-  /** The server's API root; the build's setting when not given. */
-  readonly baseUrl?: string;
-  readonly timeoutMs?: number;
-}
+export type MarketApiOptions = SessionOptions;
 
 export interface DailyTicketInput {
   readonly amount: string;
@@ -65,9 +42,6 @@ export interface DailyTicketInput {
   /** Sent as the Idempotency-Key header: the same key again gets the first ticket's receipt. */
   readonly idempotencyKey?: string;
 }
-
-/** Headers a request adds to the ones every request carries. */
-export type ExtraHeaders = Readonly<Record<string, string>>;
 
 /** The Idempotency-Key header of a request that moves money, when the caller gave a key. */
 function idempotencyHeaders(key: string | undefined): ExtraHeaders {
@@ -81,288 +55,19 @@ export interface IssueReportInput {
   readonly marketId: number;
 }
 
-/** Flattens an error body into one sentence: texts in the reply's order, keys ignored. */
-function _errorText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (isJsonArray(value)) return value.map(_errorText).join(' ');
-  if (isJsonObject(value)) return Array.from(value.values(), _errorText).join(' ');
-  return '';
-}
-
-/** The decoded body of a reply; null when it is not text in its charset or not JSON. */
-function decodedBody(reply: HttpReply): JsonValue {
-  const text = replyText(reply.headers.get('content-type'), reply.body);
-  if (text === null) return null;
-  try {
-    return parseJson(text);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) return null;
-    throw error;
-  }
-}
+/** Only collectors with a market may use the app. */
+const COLLECTORS: RolePolicy = {
+  admits: (profile: Profile) => profile.isCollector,
+  refusal: NOT_A_COLLECTOR,
+};
 
 /**
- * A bearer token as RFC 6750 writes it, which a JWT always is. A token outside it may not even go
- * in a header, and a session holding one would fail at every request as if offline.
+ * The app's one client of the market server: the collector's session (see SessionClient) and one
+ * operation per collector endpoint.
  */
-const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
-
-function token(read: FieldReader, key: string): string {
-  const value = read.text(key);
-  if (BEARER_TOKEN.test(value)) return value;
-  // The token itself stays out of the message, which a screen may show.
-  return read.fail(key, 'expected a token of letters, digits and "-._~+/="');
-}
-
-function tokenPair(record: string, object: JsonObject): { access: string; refresh: string } {
-  // Both are read before either is used, so a half-valid reply changes nothing.
-  const read = new FieldReader(record, object);
-  return { access: token(read, 'access'), refresh: token(read, 'refresh') };
-}
-
-/**
- * The app's one client of the market server: the request pipeline, the collector's session with
- * its rotating refresh token, and one operation per endpoint. It alone owns the tokens.
- */
-export class MarketApi {
-  /** The server's API root, without a trailing "/". */
-  readonly baseUrl: string;
-  readonly #store: TokenStore;
-  readonly #client: HttpClient;
-  #accessToken: string | null = null;
-  #refreshToken: string | null = null;
-  #rotation: Promise<void> | null = null;
-  /** Moves on with every `clear`: a reply that arrives in a later generation is stale. */
-  #generation = 0;
-  /** Store operations run one after another, so a late write can never undo a later delete. */
-  #storeQueue: Promise<unknown> = Promise.resolve();
-
-  /** Run when the server has ended the session (a refused refresh, or a second 401). */
-  onSessionExpired: (() => void) | null = null;
-
+export class MarketApi extends SessionClient {
   constructor(store: TokenStore, options: MarketApiOptions = {}) {
-    this.baseUrl = checkedBaseUrl(options.baseUrl ?? configuredBaseUrl());
-    this.#store = store;
-    this.#client = new HttpClient(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
-  }
-
-  // ---- Request pipeline ----
-
-  /**
-   * An authenticated request. A 401 renews the tokens (once for all callers) and resends once,
-   * with the same headers: a resent payment carries its Idempotency-Key again. A second 401 ends
-   * the session. Yields the decoded reply, or null when it holds no JSON.
-   */
-  async request(
-    path: string,
-    {
-      method = 'GET',
-      body = null,
-      headers = {},
-    }: { method?: string; body?: JsonBody | null; headers?: ExtraHeaders } = {},
-  ): Promise<JsonValue> {
-    const sent = this.#accessToken;
-    if (sent === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    let reply = await this._send(path, { method, body, access: sent, headers });
-    if (reply.status === 401) {
-      // Only a caller whose token is still current renews it; a later one reuses the new token.
-      if (this.#accessToken === sent) await this._rotate();
-      const renewed = this.#accessToken;
-      if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
-      const generation = this.#generation;
-      reply = await this._send(path, { method, body, access: renewed, headers });
-      // A session that ended or was replaced meanwhile is not this reply's to end.
-      if (reply.status === 401 && generation === this.#generation) {
-        await this.clear();
-        this.onSessionExpired?.();
-      }
-    }
-    return this._parse(reply);
-  }
-
-  /** One HTTP exchange; every status is a reply. No reply at all is a status-0 ApiException. */
-  async _send(
-    path: string,
-    {
-      method = 'GET',
-      body = null,
-      access = null,
-      headers: extra = {},
-    }: {
-      method?: string;
-      body?: JsonBody | null;
-      access?: string | null;
-      headers?: ExtraHeaders;
-    } = {},
-  ): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
-    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
-    return this.#client.send({
-      method,
-      url: new URL(`${this.baseUrl}/${path}`),
-      headers,
-      body: body === null ? null : JSON.stringify(body),
-    });
-  }
-
-  /** The decoded value of a 2xx reply (null when it holds no JSON); an ApiException otherwise. */
-  _parse(reply: HttpReply): JsonValue {
-    if (reply.status === 204) return null;
-    const value = decodedBody(reply);
-    if (reply.status >= 200 && reply.status <= 299) return value;
-    const text = _errorText(value);
-    // A body of numbers alone flattens to spaces, which tell the collector nothing.
-    throw new ApiException(reply.status, text.trim() === '' ? REQUEST_FAILED : text);
-  }
-
-  /** Closes the HTTP client: replies on their way are dropped, later requests fail with status 0. */
-  dispose(): void {
-    this.#client.close();
-  }
-
-  // ---- Session ----
-
-  /**
-   * `onAccess` runs as soon as the access token is held, before the profile is asked for, so that
-   * a screen's first request need not wait for it.
-   */
-  async login(email: string, password: string, onAccess?: () => void): Promise<Profile> {
-    // The old token's deletion is queued, not awaited: the new token's write queues behind it, so
-    // the store still ends with the newer session, and the request need not wait for the store.
-    const deleting = this.#forget();
-    deleting.catch(() => undefined); // awaited below, once the server has answered
-    const generation = this.#generation;
-    const reply = await this._send('auth/login/', {
-      method: 'POST',
-      body: { email: email.trim(), password },
-    });
-    await deleting;
-    const object = expectObject('Sign-in reply', this._parse(reply));
-    if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_CANCELLED);
-    const pair = tokenPair('Sign-in reply', object);
-    this.#accessToken = pair.access;
-    this.#refreshToken = pair.refresh;
-    try {
-      onAccess?.();
-      const profile = await this._collectorProfile();
-      // A sign-out while the profile was on its way must not leave a token behind it.
-      if (generation !== this.#generation || this.#refreshToken === null) {
-        throw new ApiException(401, SIGN_IN_CANCELLED);
-      }
-      // A rotation meanwhile may have replaced the token; the store gets the current one.
-      await this.#storeWrite(this.#refreshToken);
-      return profile;
-    } catch (error) {
-      // When the session has already moved on, clearing again would end someone else's.
-      if (generation === this.#generation) await this.clear();
-      throw error;
-    }
-  }
-
-  /** The session kept from the last run, or null when there is none to resume. */
-  async restore(): Promise<Profile | null> {
-    const generation = this.#generation;
-    const stored = await this.#storeRead();
-    if (generation !== this.#generation) return null; // signed in or out while reading
-    this.#refreshToken = stored;
-    if (stored === null) return null;
-    try {
-      await this._rotate();
-      return await this._collectorProfile();
-    } catch (error) {
-      // A refusal means no session; no reply means try again later with the token kept.
-      if (error instanceof ApiException && error.status !== 0) return null;
-      throw error;
-    }
-  }
-
-  /** Tells the server to drop the refresh token (when signed in), then forgets the session. */
-  async logout(): Promise<void> {
-    try {
-      if (this.#rotation !== null) await this.#rotation; // so that the newest token is revoked
-      const refresh = this.#refreshToken;
-      if (refresh !== null && this.#accessToken !== null) {
-        await this.request('auth/logout/', { method: 'POST', body: { refresh } });
-      }
-    } finally {
-      await this.clear();
-    }
-  }
-
-  /** Ends the session here: replies still on their way find a new generation and are dropped. */
-  async clear(): Promise<void> {
-    await this.#forget();
-  }
-
-  /** Drops the session at once; the returned promise is the stored token's deletion. */
-  #forget(): Promise<void> {
-    this.#generation += 1;
-    this.#accessToken = null;
-    this.#refreshToken = null;
-    return this.#storeDelete();
-  }
-
-  /** Renews the tokens; callers that arrive while a renewal runs share it, success or failure. */
-  async _rotate(): Promise<void> {
-    if (this.#rotation !== null) return this.#rotation;
-    const rotation = this._performRotation().finally(() => {
-      if (this.#rotation === rotation) this.#rotation = null;
-    });
-    this.#rotation = rotation;
-    return rotation;
-  }
-
-  /** One call of the refresh endpoint. A refusal ends the session; no reply keeps the tokens. */
-  async _performRotation(): Promise<void> {
-    const generation = this.#generation;
-    const refresh = this.#refreshToken;
-    if (refresh === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    try {
-      const reply = await this._send('auth/refresh/', { method: 'POST', body: { refresh } });
-      const object = expectObject('Token refresh reply', this._parse(reply));
-      if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_AGAIN);
-      const pair = tokenPair('Token refresh reply', object);
-      this.#accessToken = pair.access;
-      this.#refreshToken = pair.refresh;
-      await this.#storeWrite(pair.refresh);
-    } catch (error) {
-      if (error instanceof ApiException && error.status !== 0 && generation === this.#generation) {
-        await this.clear();
-        this.onSessionExpired?.();
-      }
-      throw error;
-    }
-  }
-
-  /** The signed-in account's profile, if it belongs to a collector; else it is signed out. */
-  async _collectorProfile(): Promise<Profile> {
-    const profile = Profile.fromJson(expectObject('Profile', await this.request('auth/me/')));
-    if (profile.isCollector) return profile;
-    try {
-      await this.logout();
-    } catch {
-      // Signed out here all the same; the refusal below is what the collector needs to see.
-      await this.clear();
-    }
-    throw new ApiException(403, NOT_A_COLLECTOR);
-  }
-
-  #queued<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#storeQueue.then(operation);
-    this.#storeQueue = result.catch(() => undefined);
-    return result;
-  }
-
-  #storeRead(): Promise<string | null> {
-    return this.#queued(() => this.#store.read());
-  }
-
-  #storeWrite(token: string): Promise<void> {
-    return this.#queued(() => this.#store.write(token));
-  }
-
-  #storeDelete(): Promise<void> {
-    return this.#queued(() => this.#store.delete());
+    super(store, COLLECTORS, options);
   }
 
   // ---- Collector endpoints ----

@@ -30,5 +30,52 @@ export async function serveBuiltApp(app: FastifyInstance, dir: string): Promise<
       }
     },
   });
+  await serveOfficeConsole(app, path.join(root, 'office'));
   return true;
+}
+
+/** The office console's page, built beside the app (`vite build --mode office`). */
+const OFFICE_PAGE = 'office.html';
+/** The page goes with the cache-control set here, not with the file server's own. */
+const PAGE_SENT = { cacheControl: false } as const;
+
+/**
+ * Serves the market office's console at /office/, when the build holds it: its page for /office/
+ * and for any path under it that is no file, its hashed assets for good.
+ */
+async function serveOfficeConsole(app: FastifyInstance, root: string): Promise<void> {
+  if (!fs.existsSync(path.join(root, OFFICE_PAGE))) return;
+  await app.register(
+    async (office) => {
+      await office.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: false,
+        preCompressed: true,
+        decorateReply: false,
+        setHeaders(reply, file) {
+          const name = path.basename(file).replace(PRECOMPRESSED, '');
+          if (name === OFFICE_PAGE) void reply.header('cache-control', 'no-cache');
+          else if (file.includes(`${path.sep}assets${path.sep}`)) {
+            void reply.header('cache-control', 'public, max-age=31536000, immutable');
+          }
+        },
+      });
+      // "/office" and "/office/" are one route here (trailing slashes are ignored); the page's
+      // own address is the one with the slash.
+      office.get('/', async (request, reply) => {
+        if (!request.url.startsWith('/office/')) return reply.redirect('/office/');
+        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root, PAGE_SENT);
+      });
+      office.setNotFoundHandler(async (request, reply) => {
+        // A missing file (an asset of an older build) is missing; any other path is a page.
+        const page = request.method === 'GET' || request.method === 'HEAD';
+        if (!page || /\.[a-z0-9]+$/i.test(request.url.split('?')[0] ?? '')) {
+          return reply.code(404).send({ detail: 'Not found.' });
+        }
+        return reply.header('cache-control', 'no-cache').sendFile(OFFICE_PAGE, root, PAGE_SENT);
+      });
+    },
+    { prefix: '/office' },
+  );
 }

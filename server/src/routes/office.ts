@@ -2,66 +2,95 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { principalOf, requireUser } from '../auth/authenticate';
 import { notFound } from '../http/errors';
+import {
+  dateText,
+  idText,
+  officeMarketSchema,
+  officeUserReply,
+  officeUserSchema,
+  pageQuery,
+  pageReply,
+  pageRequest,
+  pageSchema,
+} from '../http/office_records';
 import { errorReplies, officeTopUpReply, officeTopUpSchema } from '../http/records';
 import { multiLine, nullable, oneLine } from '../http/schema_parts';
-import { ROLE_LABELS } from '../labels';
+import { localDateBounds } from '../market_time';
 import type { Services } from '../services';
+import { marketsInScope } from '../store/office_markets';
+import { topUpPage } from '../store/office_top_ups';
+import { userPage } from '../store/office_users';
 import { trimBlanks } from '../typed_text';
+import { officeCollectorRoutes } from './office_collectors';
+import { officeReceiptRoutes } from './office_receipts';
+import { officeReconciliationRoutes } from './office_reconciliation';
+import { officeScope } from './office_scope';
 
 const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 const topUpQuery = Type.Object({
   status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected', 'all'])),
+  /** The market's date the top-ups were decided on. */
+  decided_on: Type.Optional(dateText),
+  market: Type.Optional(idText),
+  ...pageQuery,
 });
 
 // Optional: a decision without notes may come without a body.
 const decisionBody = nullable(Type.Object({ notes: Type.Optional(multiLine(500)) }));
 
-const userQuery = Type.Object({ email: Type.Optional(oneLine(254)) });
-
-const officeUserSchema = Type.Object(
-  {
-    id: Type.Integer(),
-    email: Type.String(),
-    full_name: Type.String(),
-    role: Type.String(),
-    role_label: Type.String(),
-    market: nullable(Type.Integer()),
-    market_name: Type.String(),
-    active: Type.Optional(Type.Boolean()),
-    sessions: Type.Optional(Type.Integer()),
-  },
-  { additionalProperties: false },
-);
+const userQuery = Type.Object({ email: Type.Optional(oneLine(254)), ...pageQuery });
 
 const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalProperties: false });
 
 /**
- * The market office's side: deciding float top-ups and ending a user's sign-ins (a lost phone).
- * An office account of one market acts on that market only; one without a market on all.
+ * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), and
+ * the collectors, receipts and reconciliation of its markets. An office account of one market
+ * acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { floats, users, sessions, clock } = services;
+  const { db, floats, users, sessions, clock } = services;
   app.addHook('onRequest', requireUser(services, ['office']));
 
-  const scopeOf = (request: Parameters<typeof principalOf>[0]) =>
-    principalOf(request).market?.id ?? null;
+  app.get(
+    '/markets/',
+    {
+      schema: { response: { 200: Type.Array(officeMarketSchema), ...errorReplies } },
+    },
+    async (request) => marketsInScope(db, officeScope(request)),
+  );
 
   app.get(
     '/top-ups/',
     {
       schema: {
         querystring: topUpQuery,
-        response: { 200: Type.Array(officeTopUpSchema), ...errorReplies },
+        response: { 200: pageSchema(officeTopUpSchema), ...errorReplies },
       },
     },
     async (request) => {
-      const status = request.query.status ?? 'pending';
-      const topUps = await floats.listTopUps(scopeOf(request), status === 'all' ? null : status);
-      return topUps.map(officeTopUpReply);
+      const { query } = request;
+      const status = query.status ?? 'pending';
+      const marketId = officeScope(request, query.market);
+      const day = query.decided_on;
+      const page = pageRequest(query);
+      const rows = await topUpPage(db, {
+        marketId,
+        status: status === 'all' ? null : status,
+        decidedWithin:
+          day === undefined
+            ? null
+            : (await marketsInScope(db, marketId)).map((market) => {
+                const [startMs, endMs] = localDateBounds(day, market.time_zone);
+                return { marketId: market.id, startMs, endMs };
+              }),
+        after: page.after,
+        rows: page.limit + 1,
+      });
+      return pageReply(rows, page, officeTopUpReply);
     },
   );
 
@@ -97,33 +126,34 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     {
       schema: {
         querystring: userQuery,
-        response: { 200: Type.Array(officeUserSchema), ...errorReplies },
+        response: { 200: pageSchema(officeUserSchema), ...errorReplies },
       },
     },
-    async (request) =>
-      (await users.listInScope(scopeOf(request), request.query.email ?? null, clock.now())).map(
-        (user) => ({
-          id: user.id,
-          email: user.email,
-          full_name: user.full_name,
-          role: user.role,
-          role_label: ROLE_LABELS[user.role],
-          market: user.market_id,
-          market_name: user.market_name ?? '',
-          active: user.active === 1,
-          sessions: user.sessions,
-        }),
-      ),
+    async (request) => {
+      const page = pageRequest(request.query);
+      const rows = await userPage(db, {
+        marketId: officeScope(request),
+        email: request.query.email ?? null,
+        after: page.after,
+        rows: page.limit + 1,
+        nowMs: clock.now(),
+      });
+      return pageReply(rows, page, officeUserReply);
+    },
   );
 
   app.post(
     '/users/:id/revoke-sessions/',
     { schema: { params: idParams, response: { 200: revokedSchema, ...errorReplies } } },
     async (request) => {
-      const scope = scopeOf(request);
+      const scope = officeScope(request);
       const user = await users.get(Number(request.params.id));
       if (user === undefined || (scope !== null && user.market_id !== scope)) throw notFound();
       return { revoked: await sessions.endAllOf(user.id, 'office', clock.now()) };
     },
   );
+
+  await app.register(officeCollectorRoutes, { services });
+  await app.register(officeReceiptRoutes, { services });
+  await app.register(officeReconciliationRoutes, { services });
 };

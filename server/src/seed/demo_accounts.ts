@@ -74,6 +74,14 @@ export const DEMO_ACCOUNTS = {
     market: null,
     note: 'market office, all markets: approves top-ups (the app refuses this account)',
   },
+  chilenjeOffice: {
+    email: 'esther.daka@council.example',
+    fullName: 'Esther Daka',
+    phoneNumber: '+260211250005',
+    role: 'office',
+    market: 'chilenje',
+    note: 'market office, Chilenje Market only (the app refuses this account)',
+  },
 } as const satisfies Record<string, DemoAccount>;
 
 export type DemoAccountKey = keyof typeof DEMO_ACCOUNTS;

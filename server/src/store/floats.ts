@@ -47,7 +47,7 @@ export interface LedgerLine {
 const FLOAT_ENTRIES_SHOWN = 50;
 const TOP_UPS_SHOWN = 20;
 
-const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
+export const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collector_name, t.market_id,
     m.name AS market_name, m.time_zone, t.amount_ngwee, t.channel, t.reference, t.status, t.notes,
     t.created_at, t.decided_at
   FROM top_ups t JOIN users u ON u.id = t.collector_id JOIN markets m ON m.id = t.market_id`;
@@ -71,11 +71,6 @@ const INSERT_TOP_UP = `INSERT INTO top_ups (collector_id, market_id, amount_ngwe
   VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 const DECIDE = `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decided_by = ?
   WHERE id = ? AND status = 'pending'`;
-const TOP_UP_LIST = `${TOP_UP_SELECT}
-  WHERE (CAST(:market AS BIGINT) IS NULL OR t.market_id = :market)
-    AND (CAST(:status AS TEXT) IS NULL OR t.status = :status)
-  ORDER BY t.id DESC LIMIT 200`;
-
 /**
  * Each collector's float and its ledger. The balance only moves together with a ledger line in
  * the same transaction, so the balance always equals the sum of the ledger, and the table's
@@ -217,11 +212,6 @@ export class FloatStore {
       }
       return this.topUpRow(topUpId);
     });
-  }
-
-  /** Top-ups an office may decide, newest first. */
-  listTopUps(marketId: number | null, status: TopUpStatus | null): Promise<TopUpRow[]> {
-    return this.db.all<TopUpRow>(TOP_UP_LIST, { market: marketId, status });
   }
 
   private async topUpRow(id: number): Promise<TopUpRow> {

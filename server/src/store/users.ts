@@ -42,17 +42,6 @@ interface PrincipalRow {
   m_time_zone: string | null;
 }
 
-export interface OfficeUserRow {
-  readonly id: number;
-  readonly email: string;
-  readonly full_name: string;
-  readonly role: Role;
-  readonly market_id: number | null;
-  readonly market_name: string | null;
-  readonly active: number;
-  readonly sessions: number;
-}
-
 /** Trimmed, lower case: how e-mails are stored and looked up. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -74,15 +63,6 @@ const PRINCIPAL_OF = `SELECT u.id, u.email, u.full_name, u.phone_number, u.role,
   LEFT JOIN markets m ON m.id = u.market_id
   WHERE f.id = ? AND f.user_id = ? AND f.revoked_at IS NULL AND f.expires_at > ?
     AND u.active = 1`;
-const IN_SCOPE = `SELECT u.id, u.email, u.full_name, u.role, u.market_id, m.name AS market_name,
-    u.active,
-    (SELECT COUNT(*) FROM session_families f
-      WHERE f.user_id = u.id AND f.revoked_at IS NULL AND f.expires_at > :now) AS sessions
-  FROM users u LEFT JOIN markets m ON m.id = u.market_id
-  WHERE (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
-    AND (CAST(:email AS TEXT) IS NULL OR u.email = :email)
-  ORDER BY u.id`;
-
 export class UserStore {
   constructor(private readonly db: Db) {}
 
@@ -121,21 +101,5 @@ export class UserStore {
       familyId,
       market,
     };
-  }
-
-  /**
-   * Users an office may manage: of its market, or all when the office serves every market, each
-   * with the number of sign-ins still open at `now`.
-   */
-  listInScope(
-    marketId: number | null,
-    email: string | null,
-    now: number,
-  ): Promise<OfficeUserRow[]> {
-    return this.db.all<OfficeUserRow>(IN_SCOPE, {
-      market: marketId,
-      email: email === null ? null : normaliseEmail(email),
-      now,
-    });
   }
 }

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  dateText,
+  idText,
+  officeReceiptReply,
+  officeReceiptSchema,
+  pageQuery,
+  pageReply,
+  pageRequest,
+  pageSchema,
+  searchText,
+} from '../http/office_records';
+import { errorReplies } from '../http/records';
+import { NotFound } from '../refusals';
+import type { Services } from '../services';
+import { receiptInScope, receiptPage, type OfficeReceiptRow } from '../store/office_receipts';
+import { stallNumberKey, trimBlanks } from '../typed_text';
+import { officeScope } from './office_scope';
+
+const receiptQuery = Type.Object({
+  number: Type.Optional(searchText),
+  stall: Type.Optional(searchText),
+  payer: Type.Optional(searchText),
+  collector: Type.Optional(idText),
+  market: Type.Optional(idText),
+  from: Type.Optional(dateText),
+  to: Type.Optional(dateText),
+  ...pageQuery,
+});
+
+const idParams = Type.Object({ id: idText });
+
+/** A search text as typed; one of nothing but blanks asks for nothing. */
+function typed(text: string | undefined): string | null {
+  const trimmed = trimBlanks(text ?? '');
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Receipts of the office's markets: a search paged on the server, and one receipt. */
+export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { db, receiptLinks } = services;
+  const reply = (row: OfficeReceiptRow) => officeReceiptReply(row, receiptLinks);
+
+  app.get(
+    '/receipts/',
+    {
+      schema: {
+        querystring: receiptQuery,
+        response: { 200: pageSchema(officeReceiptSchema), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { query } = request;
+      const page = pageRequest(query);
+      const stall = typed(query.stall);
+      const rows = await receiptPage(db, {
+        marketId: officeScope(request, query.market),
+        number: typed(query.number)?.toUpperCase() ?? null,
+        stallKey: stall === null ? null : stallNumberKey(stall),
+        payer: typed(query.payer),
+        collectorId: query.collector === undefined ? null : Number(query.collector),
+        from: query.from ?? null,
+        to: query.to ?? null,
+        after: page.after,
+        rows: page.limit + 1,
+      });
+      return pageReply(rows, page, reply);
+    },
+  );
+
+  app.get(
+    '/receipts/:id/',
+    { schema: { params: idParams, response: { 200: officeReceiptSchema, ...errorReplies } } },
+    async (request) => {
+      const row = await receiptInScope(db, Number(request.params.id), officeScope(request));
+      if (row === undefined) throw new NotFound();
+      return reply(row);
+    },
+  );
+};

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  dateText,
+  idText,
+  pageQuery,
+  pageReply,
+  pageRequest,
+  pageSchema,
+  reconciliationReply,
+  reconciliationSchema,
+} from '../http/office_records';
+import { errorReplies } from '../http/records';
+import type { Services } from '../services';
+import { reconciliationPage } from '../store/office_reconciliation';
+import { officeScope } from './office_scope';
+
+const reconciliationQuery = Type.Object({
+  day: dateText,
+  market: Type.Optional(idText),
+  collector: Type.Optional(idText),
+  ...pageQuery,
+});
+
+/** Each collector's market day: the cash taken, the float's debits for it, and its top-ups. */
+export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
+  services: Services;
+}> = async (app, { services }) => {
+  const { db } = services;
+
+  app.get(
+    '/reconciliation/',
+    {
+      schema: {
+        querystring: reconciliationQuery,
+        response: { 200: pageSchema(reconciliationSchema), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { query } = request;
+      const page = pageRequest(query);
+      const rows = await reconciliationPage(db, {
+        marketId: officeScope(request, query.market),
+        collectorId: query.collector === undefined ? null : Number(query.collector),
+        day: query.day,
+        after: page.after,
+        rows: page.limit + 1,
+      });
+      return pageReply(rows, page, reconciliationReply);
+    },
+  );
+};

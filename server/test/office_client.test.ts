@@ -1,0 +1,119 @@
+/**
+ * The office console's client against the real server on a loopback port: its role policy, and
+ * its operations reading what the server writes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiException, MarketApi } from '../../src/client/api';
+import { MemoryTokenStore } from '../../src/client/token_store';
+import { NOT_AN_OFFICE, OfficeApi } from '../../src/office/office_api';
+import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
+
+let server: TestServer;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = await startWorld();
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `${address}/api/v1`;
+});
+afterAll(() => server.close());
+
+async function signedInOffice(email = server.world.office.email) {
+  const store = new MemoryTokenStore();
+  const api = new OfficeApi(store, { baseUrl });
+  await api.login(email, WORLD_PASSWORD);
+  return { api, store };
+}
+
+describe('the office console’s client', () => {
+  it.each(['lusakaCollector', 'trader', 'unassignedCollector'] as const)(
+    'refuses the %s, signed out again with nothing kept',
+    async (account) => {
+      const store = new MemoryTokenStore();
+      const api = new OfficeApi(store, { baseUrl });
+      const refusal = api.login(server.world[account].email, WORLD_PASSWORD);
+      await expect(refusal).rejects.toBeInstanceOf(ApiException);
+      await expect(refusal).rejects.toMatchObject({ status: 403, message: NOT_AN_OFFICE });
+      expect(await store.read()).toBeNull();
+      api.dispose();
+    },
+  );
+
+  it('resumes a kept sign-in of an office with a market', async () => {
+    const { api, store } = await signedInOffice(server.world.ndolaOffice.email);
+    api.dispose();
+    const again = new OfficeApi(store, { baseUrl });
+    expect(await again.restore()).toMatchObject({
+      role: 'office',
+      marketName: 'Ndola Main Market',
+    });
+    expect((await again.markets()).map((market) => market.code)).toEqual(['NDL']);
+    again.dispose();
+  });
+
+  it('decides a collector’s top-up, and reads the server’s refusal of a second decision', async () => {
+    const phone = new MarketApi(new MemoryTokenStore(), { baseUrl });
+    await phone.login(server.world.lusakaCollector.email, WORLD_PASSWORD);
+    await phone.topUp('120', 'bank', 'SLIP-77');
+    const { api } = await signedInOffice();
+
+    const pending = await api.topUps({ status: 'pending' });
+    const [topUp] = pending.items;
+    expect(pending.nextCursor).toBeNull();
+    expect(topUp).toMatchObject({
+      collectorName: 'Chanda Mwale',
+      amount: '120.00',
+      reference: 'SLIP-77',
+      statusLabel: 'Pending',
+    });
+    if (topUp === undefined) throw new Error('No pending top-up.');
+    expect(await api.decideTopUp(topUp.id, 'approve', ' Seen. ')).toMatchObject({
+      status: 'approved',
+      notes: 'Seen.',
+    });
+    await expect(api.decideTopUp(topUp.id, 'reject', 'Late.')).rejects.toMatchObject({
+      status: 409,
+      message: 'This top-up has already been approved.',
+    });
+    expect((await phone.floatState()).balance).toBe(620);
+
+    const [collector] = (await api.collectors()).items;
+    expect(collector).toMatchObject({
+      fullName: 'Chanda Mwale',
+      floatBalance: '620.00',
+      sessions: 1,
+    });
+    // A lost phone: its next request ends its session.
+    let ended = 0;
+    phone.onSessionExpired = () => (ended += 1);
+    expect(await api.endSignIns(server.world.lusakaCollector.id)).toBe(1);
+    await expect(phone.summary()).rejects.toMatchObject({ status: 401 });
+    expect(ended).toBe(1);
+    phone.dispose();
+    api.dispose();
+  });
+
+  it('lets two tabs of one sign-in renew in turns, neither ending the other’s session', async () => {
+    const store = new MemoryTokenStore();
+    const first = new OfficeApi(store, { baseUrl });
+    await first.login(server.world.office.email, WORLD_PASSWORD);
+    // The second tab resumes the sign-in, which spends the token the first one holds.
+    const second = new OfficeApi(store, { baseUrl });
+    expect(await second.restore()).toMatchObject({ role: 'office' });
+    let ended = 0;
+    first.onSessionExpired = () => (ended += 1);
+    second.onSessionExpired = () => (ended += 1);
+    for (let round = 0; round < 2; round += 1) {
+      // Both access tokens run out, and the grace for a token shown twice is long past.
+      server.clock.advance(
+        (server.config.accessTokenTtlS + server.config.refreshGraceS + 1) * 1000,
+      );
+      await first.markets();
+      await Promise.all([second.markets(), first.collectors(), second.collectors()]);
+    }
+    expect(ended).toBe(0);
+    expect((await first.markets()).length).toBe(2);
+    first.dispose();
+    second.dispose();
+  });
+});

@@ -1,0 +1,196 @@
+import { expectObject, FieldReader } from '../model/decode';
+import type { Profile } from '../client/profile';
+import { formQuery } from '../client/form_query';
+import { ApiException, SIGN_IN_AGAIN } from '../client/api_exception';
+import { SessionClient, type RolePolicy, type SessionOptions } from '../client/session_client';
+import type { TokenStore } from '../client/token_store';
+import {
+  collectorFromJson,
+  marketsFromJson,
+  pageFromJson,
+  receiptFromJson,
+  reconciliationFromJson,
+  topUpFromJson,
+  type DayReconciliation,
+  type OfficeCollector,
+  type OfficeMarket,
+  type OfficeReceipt,
+  type OfficeTopUp,
+  type Page,
+} from './records';
+import { SharedTokenStore } from './shared_token_store';
+
+export const NOT_AN_OFFICE =
+  'This console is for market office accounts. Collectors use the collector app; traders use the vendor app.';
+
+/** Only market office accounts may use the console, with a market or for all of them. */
+const OFFICE_ACCOUNTS: RolePolicy = {
+  admits: (profile: Profile) => profile.role === 'office',
+  refusal: NOT_AN_OFFICE,
+};
+
+/** The console's tabs take turns at renewing their one sign-in under this name. */
+const RENEWAL_TURNS = 'varnello_office_renewal';
+
+export type TopUpStatus = 'pending' | 'approved' | 'rejected' | 'all';
+
+export interface ReceiptSearch {
+  readonly number?: string;
+  readonly stall?: string;
+  readonly payer?: string;
+  /** A collector's id, as text. */
+  readonly collector?: string;
+  /** Market dates, "2026-12-19", both included. */
+  readonly from?: string;
+  readonly to?: string;
+}
+
+/** The query of a list: the pairs given that hold something, then the page's cursor. */
+function listPath(
+  path: string,
+  pairs: readonly [string, string | undefined][],
+  cursor: string | null,
+) {
+  const given = pairs.filter((pair): pair is [string, string] => (pair[1] ?? '').trim() !== '');
+  const all: [string, string][] = [
+    ...given.map(([name, value]): [string, string] => [name, value.trim()]),
+    ...(cursor === null ? [] : [['cursor', cursor] as [string, string]]),
+  ];
+  return all.length === 0 ? path : `${path}?${formQuery(all)}`;
+}
+
+/**
+ * The market office's client of the server: the same request pipeline and session as the
+ * collector's app, under the office's role policy, and one operation per office endpoint.
+ */
+export class OfficeApi extends SessionClient {
+  readonly #shared: SharedTokenStore;
+  /** This tab's renewal in its turn, shared by the requests that need it meanwhile. */
+  #renewal: Promise<void> | null = null;
+  /** True while this tab's turn runs, when a renewal inside it must not wait for a new turn. */
+  #inTurn = false;
+
+  constructor(
+    store: TokenStore,
+    options: SessionOptions = {},
+    shared = new SharedTokenStore(store, RENEWAL_TURNS),
+  ) {
+    super(shared, OFFICE_ACCOUNTS, options);
+    this.#shared = shared;
+  }
+
+  /**
+   * The tabs of the console share one sign-in and its stored refresh token, and each renewal
+   * spends the token it sends. So the tabs renew in turns, and a tab whose token another tab has
+   * spent meanwhile resumes the session from the store (`restore`) instead of sending it again,
+   * which the server would take for a stolen copy and end the sign-in of every tab.
+   */
+  override _rotate(): Promise<void> {
+    if (this.#inTurn) return super._rotate();
+    this.#renewal ??= this.#shared
+      .renewInTurn(
+        () => this.#turn(() => super._rotate()),
+        () =>
+          this.#turn(async () => {
+            if ((await this.restore()) === null) throw new ApiException(401, SIGN_IN_AGAIN);
+          }),
+      )
+      .finally(() => {
+        this.#renewal = null;
+      });
+    return this.#renewal;
+  }
+
+  async #turn(work: () => Promise<void>): Promise<void> {
+    this.#inTurn = true;
+    try {
+      await work();
+    } finally {
+      this.#inTurn = false;
+    }
+  }
+
+  async markets(): Promise<readonly OfficeMarket[]> {
+    return marketsFromJson(await this.request('office/markets/'));
+  }
+
+  async topUps(
+    filter: { status: TopUpStatus; decidedOn?: string; market?: string },
+    cursor: string | null = null,
+  ): Promise<Page<OfficeTopUp>> {
+    const path = listPath(
+      'office/top-ups/',
+      [
+        ['status', filter.status],
+        ['decided_on', filter.decidedOn],
+        ['market', filter.market],
+      ],
+      cursor,
+    );
+    return pageFromJson('Top-up', await this.request(path), topUpFromJson);
+  }
+
+  async decideTopUp(id: number, action: 'approve' | 'reject', notes: string): Promise<OfficeTopUp> {
+    const value = await this.request(`office/top-ups/${id}/${action}/`, {
+      method: 'POST',
+      body: { notes: notes.trim() },
+    });
+    return topUpFromJson(expectObject('Top-up', value));
+  }
+
+  async collectors(
+    filter: { market?: string } = {},
+    cursor: string | null = null,
+  ): Promise<Page<OfficeCollector>> {
+    const path = listPath('office/collectors/', [['market', filter.market]], cursor);
+    return pageFromJson('Collector', await this.request(path), collectorFromJson);
+  }
+
+  /** Ends every sign-in of the user at once; yields how many there were. */
+  async endSignIns(userId: number): Promise<number> {
+    // Every request says it carries JSON, so a POST without a body of its own sends {}.
+    const value = await this.request(`office/users/${userId}/revoke-sessions/`, {
+      method: 'POST',
+      body: {},
+    });
+    return new FieldReader('Revocation', expectObject('Revocation', value)).integer('revoked');
+  }
+
+  async receipts(
+    search: ReceiptSearch,
+    cursor: string | null = null,
+  ): Promise<Page<OfficeReceipt>> {
+    const path = listPath(
+      'office/receipts/',
+      [
+        ['number', search.number],
+        ['stall', search.stall],
+        ['payer', search.payer],
+        ['collector', search.collector],
+        ['from', search.from],
+        ['to', search.to],
+      ],
+      cursor,
+    );
+    return pageFromJson('Receipt', await this.request(path), receiptFromJson);
+  }
+
+  async receipt(id: number): Promise<OfficeReceipt> {
+    return receiptFromJson(expectObject('Receipt', await this.request(`office/receipts/${id}/`)));
+  }
+
+  async reconciliation(
+    filter: { day: string; market?: string },
+    cursor: string | null = null,
+  ): Promise<Page<DayReconciliation>> {
+    const path = listPath(
+      'office/reconciliation/',
+      [
+        ['day', filter.day],
+        ['market', filter.market],
+      ],
+      cursor,
+    );
+    return pageFromJson('Reconciliation', await this.request(path), reconciliationFromJson);
+  }
+}

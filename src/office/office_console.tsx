@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import type { Profile } from '../client/profile';
+import { Button } from '../ui/button';
+import { CollectorsPage } from './collectors_page';
+import type { OfficeApi } from './office_api';
+import { ReceiptsPage } from './receipts_page';
+import { ReconciliationPage } from './reconciliation_page';
+import { TopUpsPage } from './top_ups_page';
+
+const PAGES = [
+  { key: 'top-ups', label: 'Top-ups', Page: TopUpsPage },
+  { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
+  { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
+  { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
+] as const;
+
+type PageKey = (typeof PAGES)[number]['key'];
+
+/** The page the address names ("#receipts"), so that a reload or a bookmark keeps it. */
+function pageOfAddress(): PageKey {
+  const named = location.hash.slice(1);
+  return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
+}
+
+/** The signed-in console: who and which markets, the four pages, and signing out. */
+export function OfficeConsole({
+  api,
+  profile,
+  onSignedOut,
+}: {
+  api: OfficeApi;
+  profile: Profile;
+  onSignedOut: () => void;
+}) {
+  const [page, setPage] = useState<PageKey>(pageOfAddress);
+  const [signingOut, setSigningOut] = useState(false);
+  useEffect(() => {
+    const follow = () => setPage(pageOfAddress());
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+  const shown = PAGES.find((candidate) => candidate.key === page) ?? PAGES[0];
+
+  return (
+    <div className="vo-console">
+      <header className="vo-header">
+        <span className="vo-brand">Varnello market office</span>
+        <span className="vo-scope" data-testid="office-scope">
+          {profile.fullName} · {profile.marketName === '' ? 'All markets' : profile.marketName}
+        </span>
+        <Button
+          variant="outlined"
+          disabled={signingOut}
+          onTap={() => {
+            setSigningOut(true);
+            // Signed out here whatever the server said: clear has run either way.
+            api
+              .logout()
+              .catch(() => undefined)
+              .finally(onSignedOut);
+          }}
+        >
+          {signingOut ? 'Signing out…' : 'Sign out'}
+        </Button>
+      </header>
+      <nav className="vo-nav" aria-label="Console pages">
+        {PAGES.map((candidate) => (
+          <a
+            key={candidate.key}
+            href={`#${candidate.key}`}
+            className="vo-nav__item"
+            aria-current={candidate.key === page ? 'page' : undefined}
+          >
+            {candidate.label}
+          </a>
+        ))}
+      </nav>
+      <main className="vo-main">
+        <shown.Page key={shown.key} api={api} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,288 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ApiException } from '../client/api_exception';
+import { FormError } from '../screens/shared/form_error';
+import { StatusColor, StatusPill } from '../screens/shared/elements';
+import { useSubmit } from '../screens/shared/hooks/use_submit';
+import { Button } from '../ui/button';
+import { TextArea } from '../ui/text_area';
+import { toast } from '../ui/toast';
+import {
+  ConfirmDialog,
+  Labelled,
+  ListFooter,
+  marketTime,
+  money,
+  todayHere,
+  WideTable,
+} from './console_parts';
+import type { OfficeApi } from './office_api';
+import type { OfficeTopUp } from './records';
+import { usePagedList } from './use_paged_list';
+
+export const NOTE_NEEDED = 'Enter a note for the collector saying why.';
+
+type Decision = 'approve' | 'reject';
+
+const STATUS_COLORS: Readonly<Record<string, StatusColor>> = {
+  approved: StatusColor.good,
+  rejected: StatusColor.bad,
+};
+
+/** The columns that every table of top-ups has: whose, where, how much, how sent. */
+function TopUpHeadings() {
+  return (
+    <>
+      <th scope="col">Collector</th>
+      <th scope="col">Market</th>
+      <th scope="col" className="vo-number">
+        Amount
+      </th>
+      <th scope="col">Channel</th>
+      <th scope="col">Transfer reference</th>
+    </>
+  );
+}
+
+function TopUpCells({ topUp }: { topUp: OfficeTopUp }) {
+  return (
+    <>
+      <td>{topUp.collectorName}</td>
+      <td>{topUp.marketName}</td>
+      <td className="vo-number">{money(topUp.amount)}</td>
+      <td>{topUp.channelLabel}</td>
+      <td className="vo-code">{topUp.reference}</td>
+    </>
+  );
+}
+
+function what(topUp: OfficeTopUp): string {
+  return `${money(topUp.amount)} from ${topUp.collectorName} (${topUp.marketName}), ${topUp.channelLabel} ${topUp.reference}`;
+}
+
+/**
+ * The top-ups awaiting a decision, oldest first, each approved or rejected with a note after a
+ * confirmation; and the decided ones, looked up by status and the day of the decision.
+ */
+export function TopUpsPage({ api }: { api: OfficeApi }) {
+  const pending = usePagedList(
+    useCallback((cursor: string | null) => api.topUps({ status: 'pending' }, cursor), [api]),
+  );
+  const [deciding, setDeciding] = useState<{ topUp: OfficeTopUp; decision: Decision } | null>(null);
+  // The server's word on a top-up that another office decided first.
+  const [overtaken, setOvertaken] = useState<string | null>(null);
+  const { reload } = pending;
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return (
+    <>
+      <h1 className="vo-page-title">Top-ups</h1>
+      <section aria-labelledby="vo-pending-title">
+        <h2 id="vo-pending-title">Awaiting a decision</h2>
+        {overtaken !== null && <FormError text={overtaken} testId="top-up-overtaken" />}
+        {pending.items !== null && pending.items.length > 0 && (
+          <WideTable label="Top-ups awaiting a decision">
+            <thead>
+              <tr>
+                <th scope="col">Sent</th>
+                <TopUpHeadings />
+                <th scope="col">Decision</th>
+              </tr>
+            </thead>
+            <tbody>
+              {pending.items.map((topUp) => (
+                <tr key={topUp.id}>
+                  <td className="vo-nowrap">{marketTime(topUp.createdAt)}</td>
+                  <TopUpCells topUp={topUp} />
+                  <td className="vo-actions">
+                    <Button onTap={() => setDeciding({ topUp, decision: 'approve' })}>
+                      Approve
+                    </Button>
+                    <Button
+                      variant="outlined"
+                      danger
+                      onTap={() => setDeciding({ topUp, decision: 'reject' })}
+                    >
+                      Reject
+                    </Button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </WideTable>
+        )}
+        <ListFooter list={pending} empty="No top-ups are waiting for a decision." />
+      </section>
+      {deciding !== null && (
+        <DecisionDialog
+          api={api}
+          topUp={deciding.topUp}
+          decision={deciding.decision}
+          onClosed={(outcome) => {
+            setDeciding(null);
+            if (outcome === null) return;
+            setOvertaken(outcome.overtaken);
+            void reload();
+          }}
+        />
+      )}
+      <DecidedTopUps api={api} />
+    </>
+  );
+}
+
+/**
+ * The confirmation of one decision, with its note. `onClosed` gets null when cancelled, else
+ * whether another office had decided the top-up first (the server's message).
+ */
+function DecisionDialog({
+  api,
+  topUp,
+  decision,
+  onClosed,
+}: {
+  api: OfficeApi;
+  topUp: OfficeTopUp;
+  decision: Decision;
+  onClosed: (outcome: { overtaken: string | null } | null) => void;
+}) {
+  const [notes, setNotes] = useState('');
+  const [noteError, setNoteError] = useState<string | null>(null);
+  const submission = useSubmit();
+  const approving = decision === 'approve';
+
+  const confirm = () => {
+    if (!approving && notes.trim() === '') {
+      setNoteError(NOTE_NEEDED);
+      return;
+    }
+    setNoteError(null);
+    void submission.run(
+      () => api.decideTopUp(topUp.id, decision, notes),
+      (decided) => {
+        toast(`Top-up ${decided.reference} ${decided.statusLabel.toLowerCase()}.`);
+        onClosed({ overtaken: null });
+      },
+      (text, failure) => {
+        if (failure instanceof ApiException && failure.status === 409)
+          onClosed({ overtaken: text });
+        else submission.setError(text);
+      },
+    );
+  };
+
+  return (
+    <ConfirmDialog
+      title={approving ? 'Approve top-up' : 'Reject top-up'}
+      confirm={approving ? 'Approve top-up' : 'Reject top-up'}
+      danger={!approving}
+      busy={submission.busy}
+      error={submission.error}
+      onConfirm={confirm}
+      onCancel={() => onClosed(null)}
+    >
+      <p>
+        {approving
+          ? `Credit ${what(topUp)} to the collector’s float?`
+          : `Reject ${what(topUp)}? The float stays as it is.`}
+      </p>
+      <TextArea
+        label={approving ? 'Note for the collector (optional)' : 'Note for the collector'}
+        value={notes}
+        onChange={setNotes}
+        error={noteError}
+      />
+    </ConfirmDialog>
+  );
+}
+
+const DECIDED_STATUSES = [
+  { value: 'approved', label: 'Approved' },
+  { value: 'rejected', label: 'Rejected' },
+  { value: 'all', label: 'Any status' },
+] as const;
+
+type DecidedStatus = (typeof DECIDED_STATUSES)[number]['value'];
+
+/** Decided top-ups of one day of decisions, by status, newest first. */
+function DecidedTopUps({ api }: { api: OfficeApi }) {
+  const [status, setStatus] = useState<DecidedStatus>('approved');
+  const [day, setDay] = useState(todayHere);
+  const [asked, setAsked] = useState({ status, day });
+  const decided = usePagedList(
+    useCallback(
+      (cursor: string | null) => api.topUps({ status: asked.status, decidedOn: asked.day }, cursor),
+      [api, asked],
+    ),
+  );
+  const { reload } = decided;
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return (
+    <section aria-labelledby="vo-decided-title">
+      <h2 id="vo-decided-title">Decided top-ups</h2>
+      <form
+        className="vo-filters"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setAsked({ status, day });
+        }}
+      >
+        <Labelled label="Status">
+          <select
+            value={status}
+            onChange={(event) => setStatus(event.target.value as DecidedStatus)}
+          >
+            {DECIDED_STATUSES.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </Labelled>
+        <Labelled label="Decided on">
+          <input
+            type="date"
+            value={day}
+            required
+            onChange={(event) => setDay(event.target.value)}
+          />
+        </Labelled>
+        <Button onTap={() => setAsked({ status, day })}>Look up</Button>
+      </form>
+      {decided.items !== null && decided.items.length > 0 && (
+        <WideTable label="Decided top-ups">
+          <thead>
+            <tr>
+              <th scope="col">Decided</th>
+              <TopUpHeadings />
+              <th scope="col">Status</th>
+              <th scope="col">Note</th>
+            </tr>
+          </thead>
+          <tbody>
+            {decided.items.map((topUp) => (
+              <tr key={topUp.id}>
+                <td className="vo-nowrap">
+                  {topUp.decidedAt === null ? '' : marketTime(topUp.decidedAt)}
+                </td>
+                <TopUpCells topUp={topUp} />
+                <td>
+                  <StatusPill
+                    label={topUp.statusLabel}
+                    color={STATUS_COLORS[topUp.status] ?? StatusColor.attention}
+                  />
+                </td>
+                <td>{topUp.notes}</td>
+              </tr>
+            ))}
+          </tbody>
+        </WideTable>
+      )}
+      <ListFooter list={decided} empty="No top-ups were decided that day." />
+    </section>
+  );
+}
