@@ -1,6 +1,6 @@
 /** The benchmark's market: about 2,000 stalls with two years of bills, and one collector. */
 import { PasswordHasher } from '../../server/src/auth/passwords';
-import { openSqlite } from '../../server/src/db/sqlite';
+import { openDatabase } from '../../server/src/db/database';
 import { WorldWriter } from '../../server/src/seed/world_writer';
 import { FloatStore } from '../../server/src/store/floats';
 import { MarketStore } from '../../server/src/store/markets';
@@ -39,11 +39,15 @@ const LAST = [
 const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
 
 /**
- * Seeds the database file with 2,000 stalls in 10 sections, two years of monthly bills each and a
- * collector with a deep float; yields the ids of the bills left unpaid, for the collect case.
+ * Seeds the database file (or the PostgreSQL database of the URL) with 2,000 stalls in 10
+ * sections, two years of monthly bills each and a collector with a deep float; yields the ids of
+ * the bills left unpaid, for the collect case.
  */
-export async function seedBenchMarket(file: string): Promise<number[]> {
-  const db = openSqlite(file);
+export async function seedBenchMarket(
+  file: string,
+  databaseUrl: string | null = null,
+): Promise<number[]> {
+  const db = await openDatabase({ databaseUrl, databasePath: file, databaseBusyTimeoutMs: 5000 });
   const writer = new WorldWriter(db);
   const hash = await new PasswordHasher(17).hash(PASSWORD);
   const bills: number[] = [];
