@@ -82,26 +82,12 @@ async function seed(db: PostgresDb): Promise<number[]> {
       { kind: 'opening', description: 'Drill float' },
       Date.now(),
     );
-    const bills: number[] = [];
-    for (let n = 0; n < BILLS; n += 1) {
-      const stallId = await writer.addStall({
-        marketId: market,
-        sectionId: null,
-        number: `D-${n}`,
-        status: 'occupied',
-      });
-      bills.push(
-        await writer.addCharge({
-          stallId,
-          leaseId: null,
-          kind: 'rent',
-          period: '',
-          dueDate: '2026-12-01',
-          amountNgwee: 50_00,
-        }),
-      );
-    }
-    return bills;
+    return writer.addBilledStalls(
+      market,
+      'D',
+      Array.from({ length: BILLS }, () => 50_00),
+      '2026-12-01',
+    );
   });
 }
 

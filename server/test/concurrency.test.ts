@@ -101,26 +101,12 @@ describe('simultaneous requests', () => {
       const random = generator(seed);
       const { lusakaCollector: collector, office } = test.world;
       const writer = new WorldWriter(test.db);
-      const bills: number[] = [];
-      for (let n = 0; n < 60; n += 1) {
-        const stallId = await writer.addStall({
-          marketId: test.world.lusaka,
-          sectionId: null,
-          number: `R-${n}`,
-          status: 'occupied',
-        });
-        const amount = 20_00 + Math.floor(random() * 200_00);
-        bills.push(
-          await writer.addCharge({
-            stallId,
-            leaseId: null,
-            kind: 'rent',
-            period: '',
-            dueDate: '2026-03-01',
-            amountNgwee: amount,
-          }),
-        );
-      }
+      const bills = await writer.addBilledStalls(
+        test.world.lusaka,
+        'R',
+        Array.from({ length: 60 }, () => 20_00 + Math.floor(random() * 200_00)),
+        '2026-03-01',
+      );
       const pending: number[] = [];
       const outcomes = new Map<number, number>();
       let reference = 0;

@@ -89,25 +89,12 @@ describe('separate processes on one database', () => {
     try {
       // 10 000.00 covers 195 bills of 51.25 (50.00 and its fee), of the 240 on offer.
       const { db, writer, market, collector } = await raceWorld(file, 10_000_00);
-      const bills: number[] = [];
-      for (let n = 0; n < 240; n += 1) {
-        const stallId = await writer.addStall({
-          marketId: market,
-          sectionId: null,
-          number: `S-${n}`,
-          status: 'occupied',
-        });
-        bills.push(
-          await writer.addCharge({
-            stallId,
-            leaseId: null,
-            kind: 'rent',
-            period: '',
-            dueDate: '2026-03-01',
-            amountNgwee: 50_00,
-          }),
-        );
-      }
+      const bills = await writer.addBilledStalls(
+        market,
+        'S',
+        Array.from({ length: 240 }, () => 50_00),
+        '2026-03-01',
+      );
       await db.close();
 
       const script = path.join(import.meta.dirname, 'fixtures', 'race_collect.ts');

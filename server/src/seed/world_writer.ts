@@ -145,6 +145,38 @@ export class WorldWriter {
     ]);
   }
 
+  /**
+   * A stall of its own, without a lease, for each of the amounts, each with one rent bill of it:
+   * the bills that load tests, benchmarks and drills collect. Their ids, in the amounts' order.
+   */
+  async addBilledStalls(
+    marketId: number,
+    prefix: string,
+    amountsNgwee: readonly number[],
+    dueDate: string,
+  ): Promise<number[]> {
+    const bills: number[] = [];
+    for (const [n, amountNgwee] of amountsNgwee.entries()) {
+      const stallId = await this.addStall({
+        marketId,
+        sectionId: null,
+        number: `${prefix}-${n}`,
+        status: 'occupied',
+      });
+      bills.push(
+        await this.addCharge({
+          stallId,
+          leaseId: null,
+          kind: 'rent',
+          period: '',
+          dueDate,
+          amountNgwee,
+        }),
+      );
+    }
+    return bills;
+  }
+
   /** An account; a collector also gets an empty float. */
   async addUser(user: NewUser, nowMs: number): Promise<number> {
     const id = await this.insert(USER, [
