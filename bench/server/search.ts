@@ -1,8 +1,9 @@
 /**
  * Stall search in a market of 200,000 stalls, in process: each kind of search through the
- * server's StallStore beside the ordered pass over every stall that it replaced, in the same run
- * over the same file. Prints p50/p99 of each and their ratio, and the file's size with and
- * without the trigram index; writes bench/results/search-<time>.json.
+ * server's StallStore beside the ordered pass over every stall that it replaced (over the covering
+ * index it had, made again for the comparison), in the same run over the same file. Prints p50/p99
+ * of each and their ratio, and the file's size with the search's index, without it, and with the
+ * index and trigram table of before; writes bench/results/search-<time>.json.
  *
  *   npx tsx bench/server/search.ts [--stalls 200000] [--rounds 200]
  */
@@ -42,7 +43,29 @@ const SEARCHES: readonly (readonly [string, string, boolean])[] = [
   ['arrears only', '', true],
   ['miss (zz-9)', 'zz-9', false],
   ['miss, two letters (qx)', 'qx', false],
+  ['miss, one letter (q)', 'q', false],
+  ['one letter (a)', 'a', false],
+  ['one digit (1)', '1', false],
+  ['two digits (99)', '99', false],
+  ['short stall number, arrears only (c1)', 'c1', true],
+  ['common trader, arrears only (banda)', 'banda', true],
 ];
+
+/** The index the ordered pass walked, and the trigram table of before, for the comparison. */
+const ORDERED_PASS_INDEX =
+  'CREATE INDEX stalls_by_market_order ON stalls (market_id, sort_key, search_key, number_key, balance_ngwee)';
+const TRIGRAMS_BEFORE = `CREATE VIRTUAL TABLE stalls_search_before USING fts5(
+    search_key, number_key, content = 'stalls', content_rowid = 'id',
+    tokenize = 'trigram case_sensitive 1', columnsize = 0);
+  INSERT INTO stalls_search_before (stalls_search_before) VALUES ('rebuild')`;
+/** Everything the search has now that the stalls would not need without it. */
+const SEARCH_NOW = `DROP TABLE stalls_search_terms; DROP TABLE stalls_search;
+  DROP TRIGGER stalls_search_update; DROP TRIGGER stalls_search_delete;
+  DROP TRIGGER stalls_place_insert; DROP TRIGGER stalls_place_move; DROP TRIGGER stalls_place;
+  DROP VIEW stall_neighbours;
+  DROP TRIGGER stalls_arrears_insert; DROP TRIGGER stalls_arrears;
+  DROP INDEX stalls_by_search_place; DROP INDEX stalls_in_arrears; DROP INDEX stalls_by_market_sort;
+  ALTER TABLE stalls DROP COLUMN search_place; ALTER TABLE stalls DROP COLUMN in_arrears`;
 
 /** The search as the server ran it before the index: one ordered pass over the market. */
 const ORDERED_PASS = `WITH hits AS (
@@ -51,7 +74,7 @@ const ORDERED_PASS = `WITH hits AS (
         AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
              OR (:number <> '' AND instr(s.number_key, :number) > 0))
         AND (:arrears = 0 OR s.balance_ngwee > 0)
-      ORDER BY s.sort_key
+      ORDER BY s.sort_key, s.id
       LIMIT 40)
    SELECT s.id, s.number, s.status, s.notes, sec.name AS section_name,
        l.id AS lease_id, l.vendor_name, l.business_name, l.phone_number, l.monthly_rent_ngwee,
@@ -60,7 +83,10 @@ const ORDERED_PASS = `WITH hits AS (
      LEFT JOIN sections sec ON sec.id = s.section_id
      LEFT JOIN leases l ON l.stall_id = s.id AND l.ends_on IS NULL
      JOIN hits ON hits.id = s.id
-    ORDER BY hits.sort_key`;
+    ORDER BY hits.sort_key, hits.id`;
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+const percent = (bytes: number, base: number) => ((100 * (bytes - base)) / base).toFixed(0);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
@@ -135,6 +161,7 @@ try {
   const seedS = (performance.now() - seedStart) / 1000;
 
   const store = new StallStore(db);
+  await db.exec(ORDERED_PASS_INDEX);
   const pass = db.connection.prepare(ORDERED_PASS);
   const rows = [];
   for (const [kind, text, arrears] of SEARCHES) {
@@ -153,11 +180,16 @@ try {
     rows.push({ kind, hits: now.length, same, old, indexed });
   }
 
+  await db.exec('DROP INDEX stalls_by_market_order');
   await db.exec('VACUUM');
   const withIndex = fs.statSync(file).size;
-  await db.exec('DROP TABLE stalls_search');
+  await db.exec(SEARCH_NOW);
   await db.exec('VACUUM');
   const withoutIndex = fs.statSync(file).size;
+  await db.exec(ORDERED_PASS_INDEX);
+  await db.exec(TRIGRAMS_BEFORE);
+  await db.exec('VACUUM');
+  const before = fs.statSync(file).size;
   await db.close();
 
   const lines = [
@@ -170,14 +202,18 @@ try {
         `| ${r.kind} | ${r.hits} | ${r.same ? 'yes' : 'NO'} | ${r.old.p50.toFixed(3)} | ${r.indexed.p50.toFixed(3)} | ${r.indexed.p99.toFixed(3)} | ${(r.indexed.p50 / r.old.p50).toFixed(3)} |`,
     ),
     '',
-    `Database file after VACUUM: ${(withIndex / 2 ** 20).toFixed(1)} MiB with the trigram index, ${(withoutIndex / 2 ** 20).toFixed(1)} MiB without (+${((100 * (withIndex - withoutIndex)) / withoutIndex).toFixed(0)} %)`,
+    `Database file after VACUUM: ${mib(withIndex)} MiB with the search's index, ${mib(withoutIndex)} MiB without it (+${percent(withIndex, withoutIndex)} %), ${mib(before)} MiB with the ordered pass's index and the trigram table of before (+${percent(before, withoutIndex)} %)`,
   ];
   console.log(lines.join('\n'));
   const out = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(
     path.join(out, `search-${new Date().toISOString().replaceAll(':', '-')}.json`),
-    JSON.stringify({ stalls: STALLS, rounds: ROUNDS, rows, withIndex, withoutIndex }, null, 2),
+    JSON.stringify(
+      { stalls: STALLS, rounds: ROUNDS, rows, withIndex, withoutIndex, before },
+      null,
+      2,
+    ),
   );
   if (rows.some((r) => !r.same)) process.exitCode = 1;
 } finally {

@@ -8,7 +8,7 @@ import { defineSqlFunctions, openSqlite, type SqliteDb } from '../src/db/sqlite'
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
-import { StallStore } from '../src/store/stalls';
+import { StallStore, stallSortKey } from '../src/store/stalls';
 
 // Databases made by earlier versions of the server are brought up to date at start; what they
 // hold keeps meaning what it meant, under the rules of today.
@@ -199,6 +199,31 @@ describe('from version 7', () => {
         'OLD-260318-0001',
       );
       expect(await payments.checked('OLD-260318-0002', first)).toBeNull();
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps stalls added out of number order in number order for the search', async () => {
+    const old = databaseAt(7);
+    const { market } = marketAndCollector(old);
+    const add = old.prepare(
+      `INSERT INTO stalls (market_id, number, search_key, number_key, sort_key, status)
+       VALUES (?, ?, lower(?), lower(replace(?, '-', '')), ?, 'vacant')`,
+    );
+    for (const number of ['B-2', 'A-10', 'A-2', 'B-10', 'A-1']) {
+      add.run(market, number, number, number, stallSortKey(number));
+    }
+    old.close();
+
+    const db = openSqlite(file);
+    try {
+      const stalls = new StallStore(db);
+      const numbers = async (text: string) =>
+        (await stalls.find(market, text, false)).map((stall) => stall.number);
+      expect(await numbers('')).toEqual(['A-1', 'A-2', 'A-10', 'B-2', 'B-10']);
+      expect(await numbers('1')).toEqual(['A-1', 'A-10', 'B-10']);
+      expect(await numbers('b-10')).toEqual(['B-10']);
     } finally {
       await db.close();
     }

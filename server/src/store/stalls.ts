@@ -31,21 +31,37 @@ export interface ChargeRow {
 /** At most this many stalls answer one search. */
 const SEARCH_LIMIT = 40;
 
-/** The trigram index finds only text of this many characters or more. */
+/** The index holds a key's every run of this many characters. */
 const TRIGRAM = 3;
 
-/** The text as one FTS5 phrase: within quotes, a quote is doubled and everything else is literal. */
-function phrase(text: string): string {
+/**
+ * How many stalls, in number order, a short text is first looked for in: a common one fills its
+ * page there, sooner than its index entries could be gathered.
+ */
+const EARLY_STALLS = 1000;
+
+/** The text as one FTS5 string: within quotes, a quote is doubled and everything else is literal. */
+function ftsString(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** A search the trigram index can answer, or null when a key is too short for it. */
-function indexQuery(needle: string, number: string): string | null {
-  if ([...needle].length < TRIGRAM) return null;
-  if (number === '') return `search_key : ${phrase(needle)}`;
-  if ([...number].length < TRIGRAM) return null;
-  return `search_key : ${phrase(needle)} OR number_key : ${phrase(number)}`;
+/** Every run of three characters of a text of three or more. */
+function trigramsOf(text: string): string[] {
+  const chars = [...text];
+  const grams = new Set<string>();
+  for (let start = 0; start + TRIGRAM <= chars.length; start += 1) {
+    grams.add(chars.slice(start, start + TRIGRAM).join(''));
+  }
+  return [...grams];
 }
+
+/** The market's stalls: a place holds its market's id above its 40th bit (migration 010). */
+const IN_MARKET = 's.search_place >= (:market << 40) AND s.search_place < ((:market + 1) << 40)';
+
+/** What a search asks of a stall: the conditions its answer has always been defined by. */
+const MATCHES = `(instr(s.search_key, :needle) > 0
+       OR (:number <> '' AND instr(s.number_key, :number) > 0))
+   AND (:arrears = 0 OR s.balance_ngwee > 0)`;
 
 const STALL_SELECT = `SELECT s.id, s.number, s.status, s.notes, sec.name AS section_name,
     l.id AS lease_id, l.vendor_name, l.business_name, l.phone_number, l.monthly_rent_ngwee,
@@ -64,44 +80,66 @@ export function stallSortKey(number: string): string {
   return number.toLowerCase().replace(/\d+/g, (digits) => digits.padStart(8, '0'));
 }
 
-/**
- * The ordered pass over the market's stalls: picks the page of stalls on the one search column
- * first, then reads the details of those. `contains` is the engine's test of a text holding
- * another.
- */
-function orderedSearch(contains: string): string {
-  return `WITH hits AS (
-    SELECT s.id, s.sort_key FROM stalls s
-     WHERE s.market_id = :market
-       AND (CAST(:needle AS TEXT) IS NULL OR ${contains}(s.search_key, :needle) > 0
-            OR (:number <> '' AND ${contains}(s.number_key, :number) > 0))
-       AND (:arrears = 0 OR s.balance_ngwee > 0)
-     ORDER BY s.sort_key
-     LIMIT :limit)
-  ${STALL_SELECT}
-    JOIN hits ON hits.id = s.id
-   ORDER BY hits.sort_key`;
+interface Search {
+  readonly market: number;
+  readonly needle: string;
+  readonly number: string;
+  readonly arrears: number;
+  readonly limit: number;
 }
 
-// Up to one more than a page: beyond that the ordered pass finds its page sooner.
-const INDEX_HITS = 'SELECT rowid AS id FROM stalls_search WHERE stalls_search MATCH ? LIMIT ?';
+/** Each query picks the page of stalls on the narrow columns first, then reads their details. */
+const page = (hits: string) => `WITH hits AS (${hits})
+  ${STALL_SELECT}
+    JOIN hits ON hits.id = s.id
+   ORDER BY hits.search_place`;
 
-// The same conditions as the ordered pass, over the index's few candidates only, so the answer
-// and its order are the pass's.
-const SEARCH_AMONG = `WITH hits AS (
-    -- From the candidates to their stalls: left to itself, the planner may walk the market's
-    -- stalls in order and look each up among the candidates.
-    SELECT s.id, s.sort_key FROM json_each(:ids) candidate
-     CROSS JOIN stalls s ON s.id = candidate.value
+const FIRST_STALLS = page(
+  `SELECT s.id, s.search_place FROM stalls s WHERE ${IN_MARKET}
+    ORDER BY s.search_place LIMIT :limit`,
+);
+const FIRST_IN_ARREARS = page(
+  `SELECT s.id, s.search_place FROM stalls s INDEXED BY stalls_in_arrears
+    WHERE ${IN_MARKET} AND s.in_arrears
+    ORDER BY s.search_place LIMIT :limit`,
+);
+// The search by its definition, over the market's first :stalls in number order (-1: all).
+const PASS = page(
+  `SELECT id, search_place FROM (
+     SELECT s.id, s.search_place, s.search_key, s.number_key, s.balance_ngwee FROM stalls s
+      WHERE ${IN_MARKET} ORDER BY s.search_place LIMIT :stalls) s
+    WHERE ${MATCHES}
+    ORDER BY s.search_place LIMIT :limit`,
+);
+// The trigrams of the index that begin with a text of one or two characters.
+const TERMS_BEGUN = `SELECT term FROM stalls_search_terms
+  WHERE term >= :text AND term <= :text || char(1114111, 1114111)`;
+// The index hands out the stalls that may match in number order; each is checked against its
+// keys, and the page ends at the limit.
+const INDEXED = page(
+  `SELECT s.id, s.search_place FROM stalls_search f
+    CROSS JOIN stalls s ON s.search_place = f.rowid
+    WHERE stalls_search MATCH :query
+      AND f.rowid >= (:market << 40) AND f.rowid < ((:market + 1) << 40)
+      AND s.market_id = :market AND ${MATCHES}
+    ORDER BY f.rowid LIMIT :limit`,
+);
+
+/**
+ * The search on PostgreSQL, which has neither FTS5 nor the places that key it: the ordered pass
+ * over the market's stalls in number order (sort_key, then id), with the same conditions.
+ */
+const POSTGRES_SEARCH = `WITH hits AS (
+    SELECT s.id, s.sort_key FROM stalls s
      WHERE s.market_id = :market
-       AND (instr(s.search_key, :needle) > 0
-            OR (:number <> '' AND instr(s.number_key, :number) > 0))
+       AND (CAST(:needle AS TEXT) IS NULL OR strpos(s.search_key, :needle) > 0
+            OR (:number <> '' AND strpos(s.number_key, :number) > 0))
        AND (:arrears = 0 OR s.balance_ngwee > 0)
-     ORDER BY s.sort_key
+     ORDER BY s.sort_key, s.id
      LIMIT :limit)
   ${STALL_SELECT}
     JOIN hits ON hits.id = s.id
-   ORDER BY hits.sort_key`;
+   ORDER BY hits.sort_key, hits.id`;
 
 const ONE = `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`;
 
@@ -114,14 +152,7 @@ const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.a
   ORDER BY c.due_date, c.id`;
 
 export class StallStore {
-  private readonly search;
-  /** Whether the engine has the trigram index of SQLite's FTS5 (db/migrations/007). */
-  private readonly indexed;
-
-  constructor(private readonly db: Db) {
-    this.indexed = db.engine === 'sqlite';
-    this.search = orderedSearch(db.engine === 'sqlite' ? 'instr' : 'strpos');
-  }
+  constructor(private readonly db: Db) {}
 
   /**
    * Stalls of the market whose number (with or without its punctuation), trader or business
@@ -129,32 +160,53 @@ export class StallStore {
    */
   async find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
     const trimmed = trimBlanks(text);
-    const needle = trimmed === '' ? null : searchKey(trimmed);
-    const number = stallNumberKey(trimmed);
-    const arrears = arrearsOnly ? 1 : 0;
-    const query = needle === null || !this.indexed ? null : indexQuery(needle, number);
-    if (needle !== null && query !== null) {
-      // A rare text (a miss, a trader's name) is a few index entries instead of a pass over
-      // every stall of the market; a common one fills its page early in the ordered pass.
-      const hits = await this.db.all<{ id: number }>(INDEX_HITS, [query, SEARCH_LIMIT + 1]);
-      if (hits.length <= SEARCH_LIMIT) {
-        return this.db.all<StallRow>(SEARCH_AMONG, {
-          ids: JSON.stringify(hits.map((hit) => hit.id)),
-          market: marketId,
-          needle,
-          number,
-          arrears,
-          limit: SEARCH_LIMIT,
-        });
-      }
+    if (this.db.engine === 'postgres') {
+      return this.db.all<StallRow>(POSTGRES_SEARCH, {
+        market: marketId,
+        needle: trimmed === '' ? null : searchKey(trimmed),
+        number: stallNumberKey(trimmed),
+        arrears: arrearsOnly ? 1 : 0,
+        limit: SEARCH_LIMIT,
+      });
     }
-    return this.db.all<StallRow>(this.search, {
+    if (trimmed === '') {
+      const first = arrearsOnly ? FIRST_IN_ARREARS : FIRST_STALLS;
+      return this.db.all<StallRow>(first, { market: marketId, limit: SEARCH_LIMIT });
+    }
+    const search: Search = {
       market: marketId,
-      needle,
-      number,
-      arrears,
+      needle: searchKey(trimmed),
+      number: stallNumberKey(trimmed),
+      arrears: arrearsOnly ? 1 : 0,
       limit: SEARCH_LIMIT,
-    });
+    };
+    // SQLite's C strings end at a NUL, so such a text is never handed to the index.
+    if (`${search.needle}${search.number}`.includes('\0')) {
+      return this.db.all<StallRow>(PASS, { ...search, stalls: -1 });
+    }
+    const texts = [...new Set([search.needle, search.number])].filter((key) => key !== '');
+    if (texts.some((key) => [...key].length < TRIGRAM)) {
+      const early = await this.db.all<StallRow>(PASS, { ...search, stalls: EARLY_STALLS });
+      if (early.length === SEARCH_LIMIT) return early;
+    }
+    const wanted: string[] = [];
+    for (const key of texts) {
+      const terms = await this.indexTerms(key);
+      if (terms !== null) wanted.push(terms);
+    }
+    if (wanted.length === 0) return [];
+    return this.db.all<StallRow>(INDEXED, { ...search, query: wanted.join(' OR ') });
+  }
+
+  /**
+   * What the index holds for every key that contains the text, as an FTS5 expression: all of its
+   * trigrams, or, for a text of one or two characters, one of the trigrams it begins; null when
+   * no key contains it.
+   */
+  private async indexTerms(text: string): Promise<string | null> {
+    if ([...text].length >= TRIGRAM) return `(${trigramsOf(text).map(ftsString).join(' AND ')})`;
+    const begun = await this.db.all<{ term: string }>(TERMS_BEGUN, { text });
+    return begun.length === 0 ? null : `(${begun.map((row) => ftsString(row.term)).join(' OR ')})`;
   }
 
   /** One stall, only within the market. */
