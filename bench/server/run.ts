@@ -130,7 +130,9 @@ async function measure(
   const [serverBefore, databaseBefore] = [cpuSeconds([processes.server]), cpuSeconds(database)];
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
   const requests = Math.max(1, result.requests.total);
-  const perRequestMs = (seconds: number) => Math.round((seconds * 1e6) / requests) / 1000;
+  // A backend that ended during the case takes its time with it: never below nothing.
+  const perRequestMs = (seconds: number) =>
+    Math.max(0, Math.round((seconds * 1e6) / requests) / 1000);
   return {
     name,
     requestLog,
