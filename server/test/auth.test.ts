@@ -173,8 +173,9 @@ describe('password hashing under load', () => {
   it('checks a few passwords at once, queues a few more and asks the rest to come back', async () => {
     await server.close();
     server = await startWorld({ passwordHashesAtOnce: 1, passwordHashQueue: 1 });
-    // A costlier hash than the test world's, so that the sign-ins sent together meet.
-    const slow = await new PasswordHasher(14).hash(WORLD_PASSWORD);
+    // A costlier hash than the test world's, so that the sign-ins sent together meet: longer
+    // than what each does before its check (on PostgreSQL, round trips to count its attempt).
+    const slow = await new PasswordHasher(16).hash(WORLD_PASSWORD);
     await server.db.run('UPDATE users SET password_hash = ?', [slow]);
     const accounts = [
       server.world.lusakaCollector,
