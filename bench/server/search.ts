@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/sqlite';
 import { WorldWriter } from '../../server/src/seed/world_writer';
 import { searchKey, StallStore } from '../../server/src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../../server/src/typed_text';
@@ -92,12 +92,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
 }
 
-function timeIt(run: () => unknown): { p50: number; p99: number } {
-  for (let n = 0; n < 5; n += 1) run();
+async function timeIt(run: () => unknown): Promise<{ p50: number; p99: number }> {
+  for (let n = 0; n < 5; n += 1) await run();
   const times: number[] = [];
   for (let n = 0; n < ROUNDS; n += 1) {
     const start = performance.now();
-    run();
+    await run();
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
@@ -107,12 +107,12 @@ function timeIt(run: () => unknown): { p50: number; p99: number } {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-search-bench-'));
 const file = path.join(dir, 'search.sqlite');
 try {
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   const writer = new WorldWriter(db);
   let market = 0;
   const seedStart = performance.now();
-  db.transaction(() => {
-    market = writer.addMarket({
+  await db.transaction(async () => {
+    market = await writer.addMarket({
       name: 'Big Market',
       code: 'BIG',
       masterName: 'Big Master',
@@ -124,17 +124,17 @@ try {
     const perSection = STALLS / SECTIONS;
     for (let section = 0; section < SECTIONS; section += 1) {
       const letter = String.fromCharCode(65 + section);
-      const sectionId = writer.addSection(market, `Section ${letter}`);
+      const sectionId = await writer.addSection(market, `Section ${letter}`);
       for (let n = 1; n <= perSection; n += 1) {
         const i = section * perSection + n;
-        const stallId = writer.addStall({
+        const stallId = await writer.addStall({
           marketId: market,
           sectionId,
           number: `${letter}-${String(n).padStart(5, '0')}`,
           status: i % 13 === 0 ? 'vacant' : 'occupied',
         });
         if (i % 13 === 0) continue;
-        const leaseId = writer.addLease({
+        const leaseId = await writer.addLease({
           stallId,
           vendorName:
             i === Math.floor(STALLS * 0.7)
@@ -146,7 +146,7 @@ try {
           startsOn: '2024-01-01',
         });
         if (i % 3 === 0) {
-          writer.addCharge({
+          await writer.addCharge({
             stallId,
             leaseId,
             kind: 'rent',
@@ -157,13 +157,14 @@ try {
         }
       }
     }
-  })();
+  });
   const seedS = (performance.now() - seedStart) / 1000;
 
   const store = new StallStore(db);
-  db.exec(ORDERED_PASS_INDEX);
-  const pass = db.prepare(ORDERED_PASS);
-  const rows = SEARCHES.map(([kind, text, arrears]) => {
+  await db.exec(ORDERED_PASS_INDEX);
+  const pass = db.connection.prepare(ORDERED_PASS);
+  const rows = [];
+  for (const [kind, text, arrears] of SEARCHES) {
     const trimmed = trimBlanks(text);
     const params = {
       market,
@@ -172,24 +173,24 @@ try {
       arrears: arrears ? 1 : 0,
     };
     const before = (pass.all(params) as { id: number }[]).map((row) => row.id);
-    const now = store.find(market, text, arrears).map((row) => row.id);
+    const now = (await store.find(market, text, arrears)).map((row) => row.id);
     const same = JSON.stringify(before) === JSON.stringify(now);
-    const old = timeIt(() => pass.all(params));
-    const indexed = timeIt(() => store.find(market, text, arrears));
-    return { kind, hits: now.length, same, old, indexed };
-  });
+    const old = await timeIt(() => pass.all(params));
+    const indexed = await timeIt(() => store.find(market, text, arrears));
+    rows.push({ kind, hits: now.length, same, old, indexed });
+  }
 
-  db.exec('DROP INDEX stalls_by_market_order');
-  db.exec('VACUUM');
+  await db.exec('DROP INDEX stalls_by_market_order');
+  await db.exec('VACUUM');
   const withIndex = fs.statSync(file).size;
-  db.exec(SEARCH_NOW);
-  db.exec('VACUUM');
+  await db.exec(SEARCH_NOW);
+  await db.exec('VACUUM');
   const withoutIndex = fs.statSync(file).size;
-  db.exec(ORDERED_PASS_INDEX);
-  db.exec(TRIGRAMS_BEFORE);
-  db.exec('VACUUM');
+  await db.exec(ORDERED_PASS_INDEX);
+  await db.exec(TRIGRAMS_BEFORE);
+  await db.exec('VACUUM');
   const before = fs.statSync(file).size;
-  db.close();
+  await db.close();
 
   const lines = [
     `${STALLS} stalls, ${ROUNDS} rounds per search, Node ${process.version}, ${os.cpus()[0]?.model ?? ''} (seeded in ${seedS.toFixed(1)} s)`,

@@ -39,16 +39,20 @@ const LAST = [
 const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
 
 /**
- * Seeds the database file with 2,000 stalls in 10 sections, two years of monthly bills each and a
- * collector with a deep float; yields the ids of the bills left unpaid, for the collect case.
+ * Seeds the database file (or the PostgreSQL database of the URL) with 2,000 stalls in 10
+ * sections, two years of monthly bills each and a collector with a deep float; yields the ids of
+ * the bills left unpaid, for the collect case.
  */
-export async function seedBenchMarket(file: string): Promise<number[]> {
-  const db = openDatabase(file);
+export async function seedBenchMarket(
+  file: string,
+  databaseUrl: string | null = null,
+): Promise<number[]> {
+  const db = await openDatabase({ databaseUrl, databasePath: file, databaseBusyTimeoutMs: 5000 });
   const writer = new WorldWriter(db);
   const hash = await new PasswordHasher(17).hash(PASSWORD);
   const bills: number[] = [];
-  db.transaction(() => {
-    const market = writer.addMarket({
+  await db.transaction(async () => {
+    const market = await writer.addMarket({
       name: 'Bench Market',
       code: 'BEN',
       masterName: 'Bench Master',
@@ -57,7 +61,7 @@ export async function seedBenchMarket(file: string): Promise<number[]> {
       feeMinimumNgwee: 1_00,
       lowFloatWarningNgwee: 500_00,
     });
-    const collector = writer.addUser(
+    const collector = await writer.addUser(
       {
         email: EMAIL,
         passwordHash: hash,
@@ -68,24 +72,27 @@ export async function seedBenchMarket(file: string): Promise<number[]> {
       },
       Date.now(),
     );
-    new FloatStore(db).post(
+    await new FloatStore(db).post(
       collector,
       90_000_000_00,
       { kind: 'opening', description: 'Bench float' },
       Date.now(),
     );
     for (let section = 0; section < 10; section += 1) {
-      const sectionId = writer.addSection(market, `Section ${String.fromCharCode(65 + section)}`);
+      const sectionId = await writer.addSection(
+        market,
+        `Section ${String.fromCharCode(65 + section)}`,
+      );
       for (let n = 1; n <= STALLS / 10; n += 1) {
         const i = section * (STALLS / 10) + n;
-        const stallId = writer.addStall({
+        const stallId = await writer.addStall({
           marketId: market,
           sectionId,
           number: `${String.fromCharCode(65 + section)}-${String(n).padStart(3, '0')}`,
           status: i % 13 === 0 ? 'vacant' : 'occupied',
         });
         if (i % 13 === 0) continue;
-        const leaseId = writer.addLease({
+        const leaseId = await writer.addLease({
           stallId,
           vendorName: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
           businessName: TRADES[i % TRADES.length] ?? '',
@@ -97,7 +104,7 @@ export async function seedBenchMarket(file: string): Promise<number[]> {
           const year = 2025 + Math.floor(month / 12);
           const mm = String((month % 12) + 1).padStart(2, '0');
           bills.push(
-            writer.addCharge({
+            await writer.addCharge({
               stallId,
               leaseId,
               kind: 'rent',
@@ -110,13 +117,13 @@ export async function seedBenchMarket(file: string): Promise<number[]> {
       }
     }
     // Today's round so far, so that the summary has figures and receipts to add up.
-    const row = new MarketStore(db).get(market);
+    const row = await new MarketStore(db).get(market);
     if (row === undefined) throw new Error('No market.');
     const payments = new PaymentStore(db, new FloatStore(db));
     const start = Date.now() - 2 * 3_600_000;
     for (let n = 0; n < PAYMENTS_TODAY; n += 1) {
       const bill = bills.shift() ?? 0;
-      payments.collect(
+      await payments.collect(
         bill,
         {
           collectorId: collector,
@@ -127,7 +134,7 @@ export async function seedBenchMarket(file: string): Promise<number[]> {
         start + n * 30_000,
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return bills;
 }

@@ -1,17 +1,20 @@
 /**
  * The benchmark's server process: the market server over the seeded database, and beside it a
  * bare Fastify route, each on its own loopback port. Prints READY {"market": url, "bare": url}.
- * Arguments: database path, log level of the market server.
+ * Arguments: database path (or a PostgreSQL URL), log level of the market server.
  */
 import Fastify from 'fastify';
 import { startServer } from '../../server/src/start';
 
-const [databasePath, logLevel] = process.argv.slice(2);
+const [database, logLevel] = process.argv.slice(2);
+const postgres = database?.startsWith('postgres://') === true;
 
 const market = await startServer({
   port: 0,
   host: '127.0.0.1',
-  databasePath: databasePath ?? '',
+  ...(postgres
+    ? { databaseUrl: database ?? null, signingSecret: 'the server bench signs with this secret' }
+    : { databasePath: database ?? '' }),
   seed: 'none',
   logLevel: logLevel ?? 'warn',
   accessTokenTtlS: 3600,

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../server/src/db/database';
+import { openSqlite } from '../../server/src/db/sqlite';
 import { FloatStore } from '../../server/src/store/floats';
 import { MarketStore } from '../../server/src/store/markets';
 import { PaymentStore } from '../../server/src/store/payments';
@@ -21,15 +21,16 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-wal-bench-'));
 try {
   const file = path.join(dir, 'bench.sqlite');
   const bills = await seedBenchMarket(file);
-  const db = openDatabase(file);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.pragma('wal_autocheckpoint = 0');
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const db = openSqlite(file);
+  const raw = db.connection;
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.pragma('wal_autocheckpoint = 0');
+  const pageSize = Number(raw.pragma('page_size', { simple: true }));
   const collector = Number(
-    db.prepare("SELECT id FROM users WHERE role = 'collector' LIMIT 1").pluck().get(),
+    raw.prepare("SELECT id FROM users WHERE role = 'collector' LIMIT 1").pluck().get(),
   );
-  const market = new MarketStore(db).get(
-    Number(db.prepare('SELECT id FROM markets LIMIT 1').pluck().get()),
+  const market = await new MarketStore(db).get(
+    Number(raw.prepare('SELECT id FROM markets LIMIT 1').pluck().get()),
   );
   if (market === undefined) throw new Error('No market.');
   const payments = new PaymentStore(db, new FloatStore(db));
@@ -37,7 +38,7 @@ try {
   const walBytes = () => (fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
   const before = walBytes();
   for (let n = 0; n < PAYMENTS; n += 1) {
-    payments.collect(
+    await payments.collect(
       bills[n] ?? 0,
       { collectorId: collector, market, method: 'cash', mobileReference: '' },
       Date.now(),
@@ -48,7 +49,7 @@ try {
     `${PAYMENTS} collects: ${(frames / PAYMENTS).toFixed(1)} WAL pages of ${pageSize} bytes per collect`,
   );
   const owners = new Map(
-    db
+    raw
       .prepare<[], { pageno: number; name: string }>('SELECT pageno, name FROM dbstat')
       .all()
       .map((page) => [page.pageno, page.name]),
@@ -65,7 +66,7 @@ try {
   for (const [owner, count] of [...perOwner].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${(count / PAYMENTS).toFixed(2).padStart(5)}  ${owner}`);
   }
-  db.close();
+  await db.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -136,8 +136,7 @@ async function marketApi(
 
 /** Builds the whole server, ready to listen or to answer `inject`. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const db =
-    deps.db ?? openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
+  const db = deps.db ?? (await openDatabase(config));
   const ownsDb = deps.db === undefined;
   const app = Fastify({
     logger: loggerOptions(config, deps.log),

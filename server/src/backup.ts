@@ -12,6 +12,9 @@ async function main(): Promise<void> {
     throw new ConfigError('Name the one file to copy the database into: npm run backup -- <file>');
   }
   const config = configFromEnv();
+  if (config.databaseUrl !== null) {
+    throw new ConfigError('This copies the SQLite file; back PostgreSQL up with its own tools.');
+  }
   // Its own connection, and no migration: a copy is of the database as it stands.
   const db = new Database(config.databasePath, { fileMustExist: true });
   try {

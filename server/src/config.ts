@@ -16,6 +16,10 @@ export interface Config {
   readonly httpRequestTimeoutS: number;
   readonly httpKeepAliveTimeoutS: number;
   readonly httpConnectionTimeoutS: number;
+  /**
+   * PostgreSQL's "postgres://…" URL; null keeps the data in the SQLite file of `databasePath`.
+   */
+  readonly databaseUrl: string | null;
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   readonly databasePath: string;
   /**
@@ -177,6 +181,14 @@ export function configFromEnv(env: Env = process.env): Config {
   if (signingSecret !== null && signingSecret.length < 32) {
     throw new ConfigError('SIGNING_SECRET must be at least 32 characters long.');
   }
+  const databaseUrl = env['DATABASE_URL']?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  // Every server process on one database must sign with one key; no file is shared by them.
+  if (databaseUrl !== null && signingSecret === null) {
+    throw new ConfigError('SIGNING_SECRET must be set when DATABASE_URL is.');
+  }
   const demoPassword = env['DEMO_PASSWORD'] ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8)
     throw new ConfigError('DEMO_PASSWORD must be at least 8 characters.');
@@ -184,6 +196,7 @@ export function configFromEnv(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env['HOST']?.trim() || '127.0.0.1',
     ...httpTimeouts(env),
+    databaseUrl,
     databasePath,
     databaseBusyTimeoutMs: integer(
       env,

@@ -1,17 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from './config';
+import { ConfigError, type Config } from './config';
 
 const SECRET_BYTES = 32;
 
 /**
  * The key that signs access tokens. Never built in: given as a setting, or made once with random
- * bytes and kept beside the database, readable by its owner only. A database in memory gets a key
+ * bytes and kept beside the SQLite file, readable by its owner only. On PostgreSQL, where several
+ * processes serve one database, it must be given. A database in memory gets a key
  * that dies with it.
  */
 export function loadSigningSecret(config: Config): Buffer {
   if (config.signingSecret !== null) return Buffer.from(config.signingSecret, 'utf8');
+  if (config.databaseUrl !== null) {
+    throw new ConfigError('SIGNING_SECRET must be set when DATABASE_URL is.');
+  }
   if (config.databasePath === ':memory:') return randomBytes(SECRET_BYTES);
 
   const file = config.signingSecretPath;

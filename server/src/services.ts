@@ -14,6 +14,7 @@ import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
 import { PaymentStore } from './store/payments';
+import { SignInFailureStore } from './store/sign_in_failures';
 import { StallStore } from './store/stalls';
 import { UserStore } from './store/users';
 
@@ -53,6 +54,8 @@ export function createServices(
   servedOrigin: () => string,
 ): Services {
   const floats = new FloatStore(db);
+  const signInFailures = new SignInFailureStore(db);
+  const lockoutMs = config.loginLockoutS * 1000;
   return {
     config,
     clock,
@@ -70,13 +73,17 @@ export function createServices(
       atOnce: config.passwordHashesAtOnce,
       queue: config.passwordHashQueue,
     }),
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginLockoutS * 1000, clock, {
-      successClears: true,
-      lockedOut: () => metrics.lockedOut('account'),
-    }),
+    throttle: new LoginThrottle(
+      signInFailures,
+      'account',
+      { maxFailures: config.loginMaxFailures, lockoutMs },
+      clock,
+      { successClears: true, lockedOut: () => metrics.lockedOut('account') },
+    ),
     addressThrottle: new LoginThrottle(
-      config.loginMaxFailuresPerAddress,
-      config.loginLockoutS * 1000,
+      signInFailures,
+      'address',
+      { maxFailures: config.loginMaxFailuresPerAddress, lockoutMs },
       clock,
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),

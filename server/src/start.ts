@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppDeps } from './app';
-import { configFromEnv, type Config } from './config';
+import { configFromEnv, ConfigError, type Config } from './config';
 import { BackupSchedule } from './db/backup_schedule';
 import { openDatabase } from './db/database';
+import { SqliteDb } from './db/sqlite';
 import { serveMetrics, type MetricsServer } from './http/metrics_server';
 import { Metrics } from './metrics';
 import { PasswordHasher } from './auth/passwords';
@@ -46,12 +47,12 @@ export async function startServer(
       ? { signingSecretPath: `${settings.databasePath}.secret` }
       : {};
   const config: Config = { ...fromEnv, ...secretBeside, ...settings };
-  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
+  const db = await openDatabase(config);
   let app: FastifyInstance | null = null;
   try {
-    if (config.seed === 'demo' && isEmpty(db)) {
+    if (config.seed === 'demo' && (await isEmpty(db))) {
       const hash = await new PasswordHasher(config.scryptLog2N).hash(config.demoPassword);
-      seedDemo(db, hash, Date.now());
+      await seedDemo(db, hash, Date.now());
     }
     const metrics = new Metrics();
     app = await buildApp(config, { db, metrics, ...(log === undefined ? {} : { log }) });
@@ -61,20 +62,25 @@ export async function startServer(
     app.addHook('onClose', async () => {
       await figures?.close();
       await stopBackups?.();
-      db.close();
+      await db.close();
     });
     const address = await app.listen({ port: config.port, host: config.host });
     if (config.metricsPort !== null) {
       figures = await serveMetrics(metrics, config.metricsHost, config.metricsPort);
     }
     if (config.backupDir !== null) {
+      if (!(db instanceof SqliteDb)) {
+        throw new ConfigError(
+          'BACKUP_DIR copies the SQLite file; back PostgreSQL up with its own tools instead.',
+        );
+      }
       const plan = {
         dir: config.backupDir,
         everyH: config.backupEveryH,
         keep: config.backupKeep,
         databasePath: config.databasePath,
       };
-      stopBackups = new BackupSchedule(db, plan).start(Date.now, (outcome) => {
+      stopBackups = new BackupSchedule(db.connection, plan).start(Date.now, (outcome) => {
         if ('file' in outcome) running.log.info({ file: outcome.file }, 'database copied');
         else running.log.error({ err: outcome.error }, 'the scheduled copy failed');
       });
@@ -82,14 +88,14 @@ export async function startServer(
     return {
       url: address,
       app: running,
-      demo: hasDemo(db),
+      demo: await hasDemo(db),
       metricsUrl: figures?.url ?? null,
       code: SERVER_CODE,
       close: () => running.close(),
     };
   } catch (error) {
     if (app !== null) await app.close();
-    else db.close();
+    else await db.close();
     throw error;
   }
 }

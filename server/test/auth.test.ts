@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/auth/passwords';
-import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
+import { scalar, startWorld, WORLD_PASSWORD, type TestServer } from './world';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -173,9 +173,10 @@ describe('password hashing under load', () => {
   it('checks a few passwords at once, queues a few more and asks the rest to come back', async () => {
     await server.close();
     server = await startWorld({ passwordHashesAtOnce: 1, passwordHashQueue: 1 });
-    // A costlier hash than the test world's, so that the sign-ins sent together meet.
-    const slow = await new PasswordHasher(14).hash(WORLD_PASSWORD);
-    server.db.prepare('UPDATE users SET password_hash = ?').run(slow);
+    // A costlier hash than the test world's, so that the sign-ins sent together meet: longer
+    // than what each does before its check (on PostgreSQL, round trips to count its attempt).
+    const slow = await new PasswordHasher(16).hash(WORLD_PASSWORD);
+    await server.db.run('UPDATE users SET password_hash = ?', [slow]);
     const accounts = [
       server.world.lusakaCollector,
       server.world.ndolaCollector,
@@ -312,14 +313,13 @@ describe('token rotation', () => {
 describe('ended sign-ins', () => {
   const DAY_MS = 24 * 3_600_000;
   const rowsOf = (refresh: string) =>
-    server.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM refresh_tokens WHERE family_id = f.id) AS tokens
-           FROM session_families f
-          WHERE f.id = (SELECT family_id FROM refresh_tokens WHERE token_hash = ?)`,
-      )
-      .pluck()
-      .get(createHash('sha256').update(refresh).digest()) as number | undefined;
+    scalar(
+      server.db,
+      `SELECT (SELECT COUNT(*) FROM refresh_tokens WHERE family_id = f.id) AS tokens
+         FROM session_families f
+        WHERE f.id = (SELECT family_id FROM refresh_tokens WHERE token_hash = ?)`,
+      [createHash('sha256').update(refresh).digest()],
+    );
 
   it.each([
     ['they are signed out', 'logout', 0],
@@ -336,20 +336,20 @@ describe('ended sign-ins', () => {
           headers: { authorization: `Bearer ${spent.access}` },
         });
       }
-      expect(rowsOf(spent.refresh)).toBe(2);
+      expect(await rowsOf(spent.refresh)).toBe(2);
       server.clock.advance(lifeMs + 7 * DAY_MS - 60_000);
       // Pruning comes with each new sign-in.
       await server.loginAs(server.world.trader);
-      expect(rowsOf(spent.refresh)).toBe(2);
+      expect(await rowsOf(spent.refresh)).toBe(2);
 
       server.clock.advance(120_000);
       const open = await server.loginAs(server.world.ndolaCollector);
       const rotated = (await refresh(open.refresh)).json<{ refresh: string }>();
       await server.loginAs(server.world.trader);
-      expect(rowsOf(spent.refresh)).toBeUndefined();
+      expect(await rowsOf(spent.refresh)).toBeUndefined();
       expect((await refresh(ended.refresh)).statusCode).toBe(401);
       // A spent token of an open sign-in is kept: shown again, it ends the sign-in as reused.
-      expect(rowsOf(rotated.refresh)).toBe(2);
+      expect(await rowsOf(rotated.refresh)).toBe(2);
     },
   );
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupSchedule } from '../src/db/backup_schedule';
-import { openDatabase } from '../src/db/database';
+import { openSqliteConnection, SqliteDb } from '../src/db/sqlite';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo_accounts';
 import { startServer, type RunningServer } from '../src/start';
 import { floatAndLedger } from './world';
@@ -116,7 +116,7 @@ describe('npm run backup', () => {
         .prepare('SELECT id FROM users WHERE email = ?')
         .pluck()
         .get(DEMO_ACCOUNTS.centralCollector.email) as number;
-      const { balance, ledger } = floatAndLedger(db, collector);
+      const { balance, ledger } = await floatAndLedger(new SqliteDb(db), collector);
       expect(balance).toBe(ledger);
     } finally {
       db.close();
@@ -127,7 +127,7 @@ describe('npm run backup', () => {
     ['no file named', [] as string[], 'Name the one file'],
     ['a file that exists', ['market.sqlite'], 'exists already'],
   ])('refuses %s', async (_case, args, message) => {
-    openDatabase(file).close();
+    openSqliteConnection(file).close();
     const failed = run(
       process.execPath,
       ['--import', 'tsx', BACKUP_SCRIPT, ...args.map((name) => path.join(dir, name))],
@@ -162,7 +162,7 @@ describe('scheduled backups', () => {
   });
 
   it('keep the newest copies only', async () => {
-    const db = openDatabase(file);
+    const db = openSqliteConnection(file);
     try {
       const backups = path.join(dir, 'backups');
       const schedule = new BackupSchedule(db, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { floatAndLedger, startWorld, type Account, type TestServer } from './world';
+import { floatAndLedger, scalar, startWorld, type Account, type TestServer } from './world';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -15,7 +15,7 @@ const quote = (query: string, account: Account = collector()) =>
 const post = (path: string, payload: Record<string, unknown>, account: Account = collector()) =>
   server.as(account, { method: 'POST', url: `/api/v1/collector/${path}`, payload });
 
-const balance = () => floatAndLedger(server.db, collector().id).balance;
+const balance = async () => (await floatAndLedger(server.db, collector().id)).balance;
 
 describe('quote', () => {
   it.each([
@@ -106,7 +106,10 @@ describe('collecting a bill', () => {
         /^http:\/\/127\.0\.0\.1:8080\/r\/LSK-260319-0001\/[0-9A-Z-]{12}$/,
       ),
     });
-    expect(floatAndLedger(server.db, collector().id)).toEqual({ balance: 346_25, ledger: 346_25 });
+    expect(await floatAndLedger(server.db, collector().id)).toEqual({
+      balance: 346_25,
+      ledger: 346_25,
+    });
 
     const stall = await server.as(collector(), {
       method: 'GET',
@@ -135,7 +138,7 @@ describe('collecting a bill', () => {
       total_paid: '150.00',
       float_balance_after: '500.00',
     });
-    expect(balance()).toBe(500_00);
+    expect(await balance()).toBe(500_00);
 
     const reused = await post('collect/', {
       charge: server.world.charges.a02March,
@@ -173,8 +176,8 @@ describe('collecting a bill', () => {
       detail:
         'Your float of ZMW 50.00 does not cover ZMW 82.40. Top up your float or take mobile money.',
     });
-    expect(floatAndLedger(server.db, ndola.id)).toEqual({ balance: 50_00, ledger: 50_00 });
-    const paid = server.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number };
+    expect(await floatAndLedger(server.db, ndola.id)).toEqual({ balance: 50_00, ledger: 50_00 });
+    const paid = { n: await scalar(server.db, 'SELECT COUNT(*) AS n FROM payments') };
     expect(paid.n).toBe(0);
   });
 
@@ -183,7 +186,7 @@ describe('collecting a bill', () => {
     const reply = await post('collect/', { charge: server.world.charges.a02March, method: 'cash' });
     expect(reply.statusCode).toBe(409);
     expect(reply.json()).toEqual({ detail: 'This bill has already been paid.' });
-    expect(balance()).toBe(500_00 - 102_50);
+    expect(await balance()).toBe(500_00 - 102_50);
   });
 
   it.each([
@@ -192,7 +195,7 @@ describe('collecting a bill', () => {
   ])('does not find %s', async (_case, charge) => {
     const reply = await post('collect/', { charge: charge(), method: 'cash' });
     expect(reply.statusCode).toBe(404);
-    expect(balance()).toBe(500_00);
+    expect(await balance()).toBe(500_00);
   });
 
   it.each([
@@ -224,7 +227,10 @@ describe('daily ticket', () => {
       total_paid: '11.00',
       float_balance_after: '489.00',
     });
-    expect(floatAndLedger(server.db, collector().id)).toEqual({ balance: 489_00, ledger: 489_00 });
+    expect(await floatAndLedger(server.db, collector().id)).toEqual({
+      balance: 489_00,
+      ledger: 489_00,
+    });
   });
 
   it('takes the amount and pitch given, by mobile money', async () => {
@@ -236,7 +242,7 @@ describe('daily ticket', () => {
       mobile_reference: 'MP1234',
     });
     expect(reply.json()).toMatchObject({ pitch: 'P-012', amount: '25.50', total_paid: '25.50' });
-    expect(balance()).toBe(500_00);
+    expect(await balance()).toBe(500_00);
   });
 
   it('names every field that is wrong at once, and records nothing', async () => {

@@ -1,62 +1,14 @@
-import { execFile, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
-import { FloatStore } from '../src/store/floats';
-import { floatAndLedger, startWorld, type TestServer } from './world';
+import { expectSoundLedger } from './sound_books';
+import { scalar, startWorld, type TestServer } from './world';
 
 let server: TestServer | null = null;
 afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-/** Every ledger line follows from the one before, and none is below zero. */
-function expectSoundLedger(db: Db, collectorId: number): void {
-  const lines = db
-    .prepare<[number], { amount_ngwee: number; balance_after_ngwee: number }>(
-      'SELECT amount_ngwee, balance_after_ngwee FROM float_entries WHERE collector_id = ? ORDER BY id',
-    )
-    .all(collectorId);
-  let running = 0;
-  for (const line of lines) {
-    running += line.amount_ngwee;
-    expect(line.balance_after_ngwee).toBe(running);
-    expect(running).toBeGreaterThanOrEqual(0);
-  }
-  const { balance, ledger } = floatAndLedger(db, collectorId);
-  expect(balance).toBe(ledger);
-  expect(balance).toBe(running);
-  expectSoundTotals(db);
-}
-
-/** Stall balances and each collector's day figures agree with the bills and receipts. */
-function expectSoundTotals(db: Db): void {
-  const stalls = db
-    .prepare(
-      `SELECT s.id, s.balance_ngwee AS kept,
-              (SELECT COALESCE(SUM(amount_ngwee), 0) FROM charges
-                WHERE stall_id = s.id AND paid_at IS NULL) AS owed
-         FROM stalls s`,
-    )
-    .all() as { id: number; kept: number; owed: number }[];
-  expect(stalls.filter((stall) => stall.kept !== stall.owed)).toEqual([]);
-  const days = db
-    .prepare(
-      `SELECT d.collector_id, d.day, d.receipts, d.cash_ngwee + d.mobile_ngwee AS total,
-              (SELECT COUNT(*) FROM payments p
-                WHERE p.collector_id = d.collector_id AND p.paid_on = d.day) AS counted,
-              (SELECT SUM(amount_ngwee + fee_ngwee) FROM payments p
-                WHERE p.collector_id = d.collector_id AND p.paid_on = d.day) AS summed
-         FROM collector_days d`,
-    )
-    .all() as { receipts: number; total: number; counted: number; summed: number }[];
-  for (const day of days) expect([day.receipts, day.total]).toEqual([day.counted, day.summed]);
-}
 
 /** A small deterministic generator, so a failing interleaving can be run again. */
 function generator(seed: number): () => number {
@@ -87,11 +39,58 @@ describe('simultaneous requests', () => {
     const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.filter((status) => status === 201)).toHaveLength(1);
     expect(statuses.filter((status) => status === 409)).toHaveLength(39);
-    const payments = test.db
-      .prepare('SELECT COUNT(*) AS n FROM payments WHERE charge_id = ?')
-      .get(charge) as { n: number };
-    expect(payments.n).toBe(1);
-    expectSoundLedger(test.db, test.world.lusakaCollector.id);
+    expect(
+      await scalar(test.db, 'SELECT COUNT(*) FROM payments WHERE charge_id = ?', [charge]),
+    ).toBe(1);
+    await expectSoundLedger(test.db, test.world.lusakaCollector.id);
+  });
+
+  it.each([
+    [
+      'a mobile-money transaction id on several bills and tickets',
+      (n: number, world: TestServer['world']) => {
+        const spelling = n % 2 === 0 ? 'MP-ONCE-1' : 'mp-once- 1';
+        const bill = [world.charges.a01February, world.charges.a01March, world.charges.a02March][n];
+        return bill === undefined
+          ? {
+              path: 'daily-ticket/',
+              body: { payer_name: 'Seller', method: 'mobile_money', mobile_reference: spelling },
+            }
+          : {
+              path: 'collect/',
+              body: { charge: bill, method: 'mobile_money', mobile_reference: spelling },
+            };
+      },
+      'mobile_reference',
+    ],
+    [
+      'a transfer reference on several top-ups',
+      (n: number) => ({
+        path: 'float/',
+        body: { amount: String(100 + n), channel: 'bank', reference: 'ZB-ONCE' },
+      }),
+      'reference',
+    ],
+  ])('accept %s once', async (_what, request, field) => {
+    server = await startWorld();
+    const test = server;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => {
+        const { path, body } = request(n, test.world);
+        return test.as(test.world.lusakaCollector, {
+          method: 'POST',
+          url: `/api/v1/collector/${path}`,
+          payload: body,
+        });
+      }),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    for (const refused of replies.filter((reply) => reply.statusCode !== 201)) {
+      expect(refused.statusCode).toBe(400);
+      expect(Object.keys(refused.json<Record<string, unknown>>())).toEqual([field]);
+    }
+    await expectSoundLedger(test.db, test.world.lusakaCollector.id);
   });
 
   it.each([1, 2, 3])(
@@ -102,23 +101,12 @@ describe('simultaneous requests', () => {
       const random = generator(seed);
       const { lusakaCollector: collector, office } = test.world;
       const writer = new WorldWriter(test.db);
-      const bills = Array.from({ length: 60 }, (_, n) => {
-        const stallId = writer.addStall({
-          marketId: test.world.lusaka,
-          sectionId: null,
-          number: `R-${n}`,
-          status: 'occupied',
-        });
-        const amount = 20_00 + Math.floor(random() * 200_00);
-        return writer.addCharge({
-          stallId,
-          leaseId: null,
-          kind: 'rent',
-          period: '',
-          dueDate: '2026-03-01',
-          amountNgwee: amount,
-        });
-      });
+      const bills = await writer.addBilledStalls(
+        test.world.lusaka,
+        'R',
+        Array.from({ length: 60 }, () => 20_00 + Math.floor(random() * 200_00)),
+        '2026-03-01',
+      );
       const pending: number[] = [];
       const outcomes = new Map<number, number>();
       let reference = 0;
@@ -179,7 +167,7 @@ describe('simultaneous requests', () => {
           outcomes.set(reply.statusCode, (outcomes.get(reply.statusCode) ?? 0) + 1);
           expect([200, 201, 409], reply.body).toContain(reply.statusCode);
         }
-        expectSoundLedger(test.db, collector.id);
+        await expectSoundLedger(test.db, collector.id);
       }
       // The run went near the edge: some cash was refused for want of float, or bills ran out.
       expect(outcomes.get(409) ?? 0).toBeGreaterThan(0);
@@ -200,225 +188,20 @@ describe('simultaneous requests', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => send(refresh)));
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200]);
     const handed = replies.map((reply) => reply.json<{ refresh: string }>().refresh);
-    // Only the last one handed out lives; each earlier one was retired by the next retry.
-    const last = handed.at(-1) ?? '';
-    const next = await send(last);
+    // Only the one handed out last lives; each earlier one was retired by the next retry. Which
+    // request came last is the database's to say: on a pool they need not go in sending order.
+    const live = await test.db.all<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM refresh_tokens WHERE used_at IS NULL AND retired_at IS NULL',
+    );
+    expect(live).toHaveLength(1);
+    const hashOf = (token: string) => createHash('sha256').update(token).digest();
+    const last = handed.find((token) =>
+      hashOf(token).equals(live[0]?.token_hash ?? Buffer.alloc(0)),
+    );
+    const next = await send(last ?? '');
     expect(next.statusCode).toBe(200);
-    expect((await send(handed[0] ?? '')).statusCode).toBe(401);
+    const earlier = handed.find((token) => token !== last);
+    expect((await send(earlier ?? '')).statusCode).toBe(401);
     expect((await send(next.json<{ refresh: string }>().refresh)).statusCode).toBe(401);
-  });
-});
-
-/** A market of its own in the file, with a collector whose float holds `floatNgwee`. */
-function raceWorld(file: string, floatNgwee: number) {
-  const db = openDatabase(file);
-  const writer = new WorldWriter(db);
-  const market = writer.addMarket({
-    name: 'Race Market',
-    code: 'RCE',
-    masterName: '',
-    dailyTicketFeeNgwee: 0,
-    feePercentBp: 250,
-    feeMinimumNgwee: 0,
-    lowFloatWarningNgwee: 0,
-  });
-  const collector = writer.addUser(
-    {
-      email: 'race@test.example',
-      passwordHash: 'x',
-      fullName: 'Racer',
-      phoneNumber: '',
-      role: 'collector',
-      marketId: market,
-    },
-    Date.now(),
-  );
-  new FloatStore(db).post(collector, floatNgwee, { kind: 'opening', description: '' }, Date.now());
-  return { db, writer, market, collector };
-}
-
-/**
- * Starts each contender, lets them all go once every one has opened the database and said
- * "ready", and yields what each printed after that.
- */
-async function raceAtOnce(script: string, argsOfEach: readonly string[][]): Promise<string[]> {
-  const contenders = argsOfEach.map((args) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let printed = '';
-    child.stdout.setEncoding('utf8');
-    const ready = new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: string) => {
-        printed += chunk;
-        if (printed.startsWith('ready\n')) resolve();
-      });
-      child.on('close', (code) => reject(new Error(`A contender ended early (${code}).`)));
-    });
-    const done = new Promise<string>((resolve, reject) => {
-      child.on('close', (code) => {
-        if (code === 0) resolve(printed.slice('ready\n'.length));
-        else reject(new Error(`A contender failed (${code}).`));
-      });
-    });
-    return { child, ready, done };
-  });
-  await Promise.all(contenders.map((contender) => contender.ready));
-  for (const { child } of contenders) child.stdin.end();
-  return Promise.all(contenders.map((contender) => contender.done));
-}
-
-describe('separate processes on one database', () => {
-  it('collect each bill at most once and never overdraw the float', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-race-'));
-    const file = path.join(dir, 'market.sqlite');
-    try {
-      // 10 000.00 covers 195 bills of 51.25 (50.00 and its fee), of the 240 on offer.
-      const { db, writer, market, collector } = raceWorld(file, 10_000_00);
-      const bills = Array.from({ length: 240 }, (_, n) => {
-        const stallId = writer.addStall({
-          marketId: market,
-          sectionId: null,
-          number: `S-${n}`,
-          status: 'occupied',
-        });
-        return writer.addCharge({
-          stallId,
-          leaseId: null,
-          kind: 'rent',
-          period: '',
-          dueDate: '2026-03-01',
-          amountNgwee: 50_00,
-        });
-      });
-      db.close();
-
-      const script = path.join(import.meta.dirname, 'fixtures', 'race_collect.ts');
-      const run = promisify(execFile);
-      const results = await Promise.all(
-        [11, 22, 33].map((seed) =>
-          run(process.execPath, [
-            '--import',
-            'tsx',
-            script,
-            file,
-            String(collector),
-            String(market),
-            String(seed),
-            bills.join(','),
-          ]),
-        ),
-      );
-      const paid = results.map((result) => JSON.parse(result.stdout) as { paid: number });
-      expect(paid.reduce((sum, result) => sum + result.paid, 0)).toBe(195);
-
-      const check = openDatabase(file);
-      try {
-        const rows = check
-          .prepare('SELECT COUNT(*) AS payments, COUNT(DISTINCT charge_id) AS bills FROM payments')
-          .get() as { payments: number; bills: number };
-        expect(rows).toEqual({ payments: 195, bills: 195 });
-        // A receipt once written stays as it is.
-        expect(() => check.prepare('UPDATE payments SET amount_ngwee = 1').run()).toThrow(
-          'payments are never changed',
-        );
-        expectSoundLedger(check, collector);
-        expect(floatAndLedger(check, collector).balance).toBe(10_000_00 - 195 * 51_25);
-      } finally {
-        check.close();
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
-
-  it('repeat each keyed daily ticket once, and every contender gets its one reply', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-race-'));
-    const file = path.join(dir, 'market.sqlite');
-    const keys = 120;
-    try {
-      const { db, market, collector } = raceWorld(file, 10_000_00);
-      db.close();
-
-      const script = path.join(import.meta.dirname, 'fixtures', 'race_keyed_tickets.ts');
-      const printed = await raceAtOnce(
-        script,
-        [11, 22, 33].map((seed) => [
-          file,
-          String(collector),
-          String(market),
-          String(seed),
-          String(keys),
-        ]),
-      );
-      const results = printed.map(
-        (text) => JSON.parse(text) as { replies: Record<string, string>; replayed: number },
-      );
-      const [first, ...others] = results;
-      expect(Object.keys(first?.replies ?? {})).toHaveLength(keys);
-      for (const other of others) expect(other.replies).toEqual(first?.replies);
-      expect(results.reduce((sum, result) => sum + result.replayed, 0)).toBe(2 * keys);
-
-      const check = openDatabase(file);
-      try {
-        const rows = check
-          .prepare(
-            `SELECT (SELECT COUNT(*) FROM payments) AS payments,
-                    (SELECT COUNT(*) FROM idempotent_replies) AS kept`,
-          )
-          .get() as { payments: number; kept: number };
-        expect(rows).toEqual({ payments: keys, kept: keys });
-        expectSoundLedger(check, collector);
-        // A ticket of 10.00 and its fee of 0.25, once per key.
-        expect(floatAndLedger(check, collector).balance).toBe(10_000_00 - keys * 10_25);
-      } finally {
-        check.close();
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
-});
-
-describe('a database another process keeps locked', () => {
-  it('answers a payment 503 with Retry-After once the wait for the lock is over, and serves reads meanwhile', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-locked-'));
-    const file = path.join(dir, 'market.sqlite');
-    try {
-      server = await startWorld({ databasePath: file, databaseBusyTimeoutMs: 20 });
-      const test = server;
-      const ticket = () =>
-        test.as(test.world.lusakaCollector, {
-          method: 'POST',
-          url: '/api/v1/collector/daily-ticket/',
-          payload: { payer_name: 'Loveness Daka', method: 'cash' },
-        });
-      expect((await ticket()).statusCode).toBe(201);
-
-      const other = openDatabase(file);
-      other.exec('BEGIN IMMEDIATE');
-      try {
-        const refused = await ticket();
-        expect(refused.statusCode).toBe(503);
-        expect(refused.json()).toEqual({
-          detail: 'The server is busy. Try again in a moment.',
-        });
-        expect(refused.headers['retry-after']).toBe('1');
-        const summary = await test.as(test.world.lusakaCollector, {
-          method: 'GET',
-          url: '/api/v1/collector/summary/',
-        });
-        expect(summary.json()).toMatchObject({ today_count: 1 });
-      } finally {
-        other.exec('ROLLBACK');
-        other.close();
-      }
-      expect((await ticket()).statusCode).toBe(201);
-      expectSoundLedger(test.db, test.world.lusakaCollector.id);
-    } finally {
-      await server?.close();
-      server = null;
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -16,6 +16,7 @@ describe('settings', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      databaseUrl: null,
       databasePath: path.join('data', 'market.sqlite'),
       signingSecretPath: `${path.join('data', 'market.sqlite')}.secret`,
       signingSecret: null,
@@ -85,6 +86,14 @@ describe('settings', () => {
       'HTTP_HEADERS_TIMEOUT_S must not be longer than HTTP_REQUEST_TIMEOUT_S.',
     ],
     [{ PASSWORD_HASHES_AT_ONCE: '0' }, 'PASSWORD_HASHES_AT_ONCE must be between 1 and 64, not 0.'],
+    [
+      { DATABASE_URL: 'mysql://db.example/market', SIGNING_SECRET: 'x'.repeat(32) },
+      'DATABASE_URL must be a postgres:// or postgresql:// URL.',
+    ],
+    [
+      { DATABASE_URL: 'postgres://db.example/market' },
+      'SIGNING_SECRET must be set when DATABASE_URL is.',
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(new ConfigError(message));
   });

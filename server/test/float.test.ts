@@ -108,7 +108,10 @@ describe('top-ups', () => {
       notes: 'Seen on statement.',
       decided_at: '2026-03-19T11:00:00+02:00',
     });
-    expect(floatAndLedger(server.db, collector().id)).toEqual({ balance: 750_00, ledger: 750_00 });
+    expect(await floatAndLedger(server.db, collector().id)).toEqual({
+      balance: 750_00,
+      ledger: 750_00,
+    });
     const state = (await floatState()).json<{ entries: unknown[]; top_ups: unknown[] }>();
     expect(state.entries[0]).toMatchObject({
       kind: 'top_up',
@@ -123,7 +126,7 @@ describe('top-ups', () => {
     const twice = await decide(request.id, 'approve', server.world.office);
     expect(twice.statusCode).toBe(409);
     expect(twice.json()).toEqual({ detail: 'This top-up has already been approved.' });
-    expect(floatAndLedger(server.db, collector().id).balance).toBe(750_00);
+    expect((await floatAndLedger(server.db, collector().id)).balance).toBe(750_00);
   });
 
   it('rejected leave the float alone and free the reference for a corrected request', async () => {
@@ -138,7 +141,7 @@ describe('top-ups', () => {
 
     const rejected = await decide(first.id, 'reject', server.world.office, 'Not received.');
     expect(rejected.json()).toMatchObject({ status: 'rejected', status_label: 'Rejected' });
-    expect(floatAndLedger(server.db, collector().id).balance).toBe(500_00);
+    expect((await floatAndLedger(server.db, collector().id)).balance).toBe(500_00);
     expect(
       (await topUp({ amount: '100', channel: 'mobile_money', reference: 'MP777' })).statusCode,
     ).toBe(201);
@@ -156,7 +159,7 @@ describe('top-ups', () => {
     expect((await decide(request.id, 'approve', server.world.ndolaOffice)).statusCode).toBe(404);
     expect((await decide(request.id, 'approve', collector())).statusCode).toBe(403);
     expect((await decide(9999, 'approve', server.world.office)).statusCode).toBe(404);
-    expect(floatAndLedger(server.db, collector().id).balance).toBe(500_00);
+    expect((await floatAndLedger(server.db, collector().id)).balance).toBe(500_00);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app';
 import { PasswordHasher } from '../src/auth/passwords';
 import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/database';
+import { freshDatabase } from './engines';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
 import { PaymentStore } from '../src/store/payments';
@@ -175,16 +176,17 @@ describe('kept replies of one market', () => {
   });
 });
 
-describe('kept replies with another connection to the same file', () => {
+describe('kept replies with another connection to the same database', () => {
   let dir = '';
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('follow what the other connection commits', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-kept-'));
     const file = path.join(dir, 'market.sqlite');
-    const db = openDatabase(file);
+    const fresh = await freshDatabase({ databasePath: file, databaseBusyTimeoutMs: 5000 });
+    const { db } = fresh;
     const writer = new WorldWriter(db);
-    const market = writer.addMarket({
+    const market = await writer.addMarket({
       name: 'Kept Market',
       code: 'KPT',
       masterName: '',
@@ -193,7 +195,7 @@ describe('kept replies with another connection to the same file', () => {
       feeMinimumNgwee: 0,
       lowFloatWarningNgwee: 0,
     });
-    const collector = writer.addUser(
+    const collector = await writer.addUser(
       {
         email: 'kept@test.example',
         passwordHash: await new PasswordHasher(10).hash('kept password'),
@@ -204,13 +206,13 @@ describe('kept replies with another connection to the same file', () => {
       },
       WORLD_START_MS,
     );
-    const stall = writer.addStall({
+    const stall = await writer.addStall({
       marketId: market,
       sectionId: null,
       number: 'K-1',
       status: 'occupied',
     });
-    const lease = writer.addLease({
+    const lease = await writer.addLease({
       stallId: stall,
       vendorName: 'Grace Banda',
       businessName: '',
@@ -218,7 +220,7 @@ describe('kept replies with another connection to the same file', () => {
       monthlyRentNgwee: 50_00,
       startsOn: '2026-01-01',
     });
-    const bill = writer.addCharge({
+    const bill = await writer.addCharge({
       stallId: stall,
       leaseId: lease,
       kind: 'rent',
@@ -228,7 +230,7 @@ describe('kept replies with another connection to the same file', () => {
     });
     const config = { ...configFromEnv({}), databasePath: file, scryptLog2N: 10 };
     const app = await buildApp(config, { db, clock: new ManualClock(WORLD_START_MS), log: false });
-    const other = openDatabase(file);
+    const other = await openDatabase({ ...fresh.settings, databaseBusyTimeoutMs: 5000 });
     try {
       const login = await app.inject({
         method: 'POST',
@@ -242,8 +244,8 @@ describe('kept replies with another connection to the same file', () => {
       expect((await get('stalls/'))[0].balance_due).toBe('50.00');
       expect((await get('summary/')).float_balance).toBe('0.00');
 
-      other.prepare('UPDATE charges SET paid_at = ? WHERE id = ?').run(WORLD_START_MS, bill);
-      new FloatStore(other).post(
+      await other.run('UPDATE charges SET paid_at = ? WHERE id = ?', [WORLD_START_MS, bill]);
+      await new FloatStore(other).post(
         collector,
         75_00,
         { kind: 'opening', description: 'Float issued' },
@@ -253,9 +255,9 @@ describe('kept replies with another connection to the same file', () => {
       expect((await get('stalls/'))[0].balance_due).toBe('0.00');
       expect((await get('summary/')).float_balance).toBe('75.00');
     } finally {
-      other.close();
+      await other.close();
       await app.close();
-      db.close();
+      await fresh.drop();
     }
   });
 });

@@ -34,7 +34,7 @@ describe('health', () => {
     });
 
     // The database is gone from under the running server: alive, but not ready.
-    server?.db.close();
+    await server?.db.close();
     expect(await read(`${url}/api/v1/health/ready/`)).toEqual({
       status: 503,
       body: { detail: 'The database cannot be read.' },

@@ -4,7 +4,7 @@ import { FloatStore } from '../src/store/floats';
 import { IdempotencyStore } from '../src/store/idempotency';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
-import { floatAndLedger, startWorld, type TestServer, type World } from './world';
+import { floatAndLedger, scalar, startWorld, type TestServer, type World } from './world';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -116,16 +116,14 @@ interface Step {
 }
 
 /** Everything that a request moving money changes. */
-function recorded() {
-  const count = (table: string) =>
-    (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function recorded() {
   const { lusakaCollector, ndolaCollector } = server.world;
   return {
-    payments: count('payments'),
-    topUps: count('top_ups'),
-    ledgerLines: count('float_entries'),
-    lusakaFloat: floatAndLedger(server.db, lusakaCollector.id),
-    ndolaFloat: floatAndLedger(server.db, ndolaCollector.id),
+    payments: Number(await scalar(server.db, 'SELECT COUNT(*) FROM payments')),
+    topUps: Number(await scalar(server.db, 'SELECT COUNT(*) FROM top_ups')),
+    ledgerLines: Number(await scalar(server.db, 'SELECT COUNT(*) FROM float_entries')),
+    lusakaFloat: await floatAndLedger(server.db, lusakaCollector.id),
+    ndolaFloat: await floatAndLedger(server.db, ndolaCollector.id),
   };
 }
 
@@ -233,15 +231,15 @@ describe('the Idempotency-Key', () => {
     let first = '';
     for (const [index, step] of steps.entries()) {
       server.clock.advance(step.laterMs ?? 0);
-      const before = recorded();
+      const before = await recorded();
       const reply = await send(step.on, bodyOf(step.on, step.body), step.key, step.byNdola);
       expect(reply.statusCode, `step ${index}: ${reply.body}`).toBe(step.status);
       expect(reply.headers['idempotent-replayed']).toBe(step.replayed ? 'true' : undefined);
       if (index === 0) first = reply.body;
       if (step.replayed) expect(reply.body).toBe(first);
       if (step.detail !== undefined) expect(reply.json()).toEqual({ detail: step.detail });
-      if (step.records) expect(recorded()).not.toEqual(before);
-      else expect(recorded()).toEqual(before);
+      if (step.records) expect(await recorded()).not.toEqual(before);
+      else expect(await recorded()).toEqual(before);
     }
   });
 
@@ -249,14 +247,14 @@ describe('the Idempotency-Key', () => {
     '%s: a replay moves the float once and adds no ledger line',
     async (route) => {
       const body = ROUTES[route].bodies(server.world).first;
-      const start = recorded();
+      const start = await recorded();
       const first = await send(route, body, KEY);
-      const after = recorded();
+      const after = await recorded();
       const again = await send(route, body, KEY);
       expect([first.statusCode, again.statusCode]).toEqual([201, 201]);
       expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
       expect(again.headers['content-type']).toBe(first.headers['content-type']);
-      expect(recorded()).toEqual(after);
+      expect(await recorded()).toEqual(after);
       const debit = ROUTES[route].debit_ngwee;
       expect(after.lusakaFloat.balance).toBe(start.lusakaFloat.balance - debit);
       expect(after.ledgerLines - start.ledgerLines).toBe(debit === 0 ? 0 : 1);
@@ -287,7 +285,7 @@ describe('the Idempotency-Key header', () => {
   it.each(ROUTE_NAMES.flatMap((route) => BAD_KEYS.map((bad) => [route, ...bad] as const)))(
     '%s: a key %s is refused with 400, and nothing is recorded',
     async (route, _case, key, detail) => {
-      const before = recorded();
+      const before = await recorded();
       const reply = await server.as(server.world.lusakaCollector, {
         method: 'POST',
         url: `/api/v1/collector/${ROUTES[route].path}`,
@@ -296,7 +294,7 @@ describe('the Idempotency-Key header', () => {
       });
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toEqual({ detail });
-      expect(recorded()).toEqual(before);
+      expect(await recorded()).toEqual(before);
     },
   );
 
@@ -319,7 +317,7 @@ describe('the Idempotency-Key header', () => {
     const other = await send('ticket', body, 'key-a');
     expect(other.statusCode).toBe(201);
     expect(other.headers['idempotent-replayed']).toBeUndefined();
-    expect(recorded().payments).toBe(2);
+    expect((await recorded()).payments).toBe(2);
   });
 });
 
@@ -351,7 +349,7 @@ describe('repeats of one key at once, over HTTP', () => {
       expect(replies.map((reply) => reply.status)).toEqual(Array(20).fill(201));
       expect(new Set(replies.map((reply) => reply.text)).size).toBe(1);
       expect(replies.filter((reply) => reply.replayed === 'true')).toHaveLength(19);
-      expect(recorded()).toMatchObject({
+      expect(await recorded()).toMatchObject({
         payments: 1,
         lusakaFloat: { balance: 500_00 - ROUTES[route].debit_ngwee },
       });
@@ -360,28 +358,33 @@ describe('repeats of one key at once, over HTTP', () => {
 });
 
 describe('replies kept under keys', () => {
-  const keptCount = () =>
-    (server.db.prepare('SELECT COUNT(*) AS n FROM idempotent_replies').get() as { n: number }).n;
+  const keptCount = () => scalar(server.db, 'SELECT COUNT(*) FROM idempotent_replies');
 
   /** Replies of the Ndola collector kept longer ago than `ageMs`, the later ones older. */
-  function keepOld(count: number, ageMs: number): void {
-    const insert = server.db.prepare<[number, string, number]>(
-      `INSERT INTO idempotent_replies
-         (user_id, idempotency_key, route, request_sha256, status, body, created_at)
-       VALUES (?, ?, '/api/v1/collector/float/', x'00', 201, CAST('{}' AS BLOB), ?)`,
-    );
+  async function keepOld(count: number, ageMs: number): Promise<void> {
     for (let n = 0; n < count; n += 1) {
-      insert.run(server.world.ndolaCollector.id, `old-${n}`, server.clock.now() - ageMs - n);
+      await server.db.run(
+        `INSERT INTO idempotent_replies
+           (user_id, idempotency_key, route, request_sha256, status, body, created_at)
+         VALUES (?, ?, '/api/v1/collector/float/', ?, 201, ?, ?)`,
+        [
+          server.world.ndolaCollector.id,
+          `old-${n}`,
+          Buffer.from([0]),
+          Buffer.from('{}'),
+          server.clock.now() - ageMs - n,
+        ],
+      );
     }
   }
 
   it('older than a day are removed a bounded batch with each new key', async () => {
-    keepOld(250, DAY_MS);
+    await keepOld(250, DAY_MS);
     const kept: number[] = [];
     for (const [n, amount] of ['10', '20', '30'].entries()) {
       const body = { payer_name: 'Loveness Daka', method: 'cash', amount };
       expect((await send('ticket', body, `new-${n}`)).statusCode).toBe(201);
-      kept.push(keptCount());
+      kept.push(Number(await keptCount()));
     }
     expect(kept).toEqual([150 + 1, 50 + 2, 3]);
   });
@@ -390,15 +393,15 @@ describe('replies kept under keys', () => {
     const { first, second } = ROUTES.ticket.bodies(server.world);
     expect((await send('ticket', first, KEY)).statusCode).toBe(201);
     server.clock.advance(DAY_MS);
-    keepOld(150, DAY_MS + 60_000);
+    await keepOld(150, DAY_MS + 60_000);
     const fresh = await send('ticket', second, KEY);
     expect(fresh.statusCode).toBe(201);
     expect(fresh.headers['idempotent-replayed']).toBeUndefined();
-    expect(recorded().payments).toBe(2);
+    expect((await recorded()).payments).toBe(2);
   });
 
-  it('are kept in the transaction of what they tell: a failure after the payment keeps neither', () => {
-    const market = new MarketStore(server.db).get(server.world.lusaka);
+  it('are kept in the transaction of what they tell: a failure after the payment keeps neither', async () => {
+    const market = await new MarketStore(server.db).get(server.world.lusaka);
     if (market === undefined) throw new Error('No market.');
     const payments = new PaymentStore(server.db, new FloatStore(server.db));
     const store = new IdempotencyStore(server.db);
@@ -415,26 +418,28 @@ describe('replies kept under keys', () => {
       method: 'cash',
       mobileReference: '',
     } as const;
-    const before = recorded();
+    const before = await recorded();
     const now = server.clock.now();
-    expect(() =>
-      store.once(keyed, now, () => {
-        payments.dailyTicket('Loveness Daka', '', 10_00, taking, now);
+    await expect(
+      store.once(keyed, now, async () => {
+        await payments.dailyTicket('Loveness Daka', '', 10_00, taking, now);
         throw new Error('The disk is full.');
       }),
-    ).toThrow('The disk is full.');
-    expect(recorded()).toEqual(before);
-    expect(keptCount()).toBe(0);
+    ).rejects.toThrow('The disk is full.');
+    expect(await recorded()).toEqual(before);
+    expect(await keptCount()).toBe(0);
 
-    const retry = store.once(keyed, now, () => {
-      const payment = payments.dailyTicket('Loveness Daka', '', 10_00, taking, now);
+    const retry = await store.once(keyed, now, async () => {
+      const payment = await payments.dailyTicket('Loveness Daka', '', 10_00, taking, now);
       return { status: 201, body: Buffer.from(payment.receipt_number) };
     });
     expect(retry).toEqual({
       reply: { status: 201, body: Buffer.from('LSK-260319-0001') },
       replayed: false,
     });
-    expect(store.once(keyed, now, () => ({ status: 500, body: Buffer.from('') }))).toEqual({
+    expect(
+      await store.once(keyed, now, async () => ({ status: 500, body: Buffer.from('') })),
+    ).toEqual({
       reply: retry.reply,
       replayed: true,
     });

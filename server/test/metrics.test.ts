@@ -4,15 +4,21 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo_accounts';
 import { startServer, type RunningServer } from '../src/start';
+import { freshPostgres, TEST_ENGINE, type FreshDatabase } from './engines';
 
 let dir: string;
 let server: RunningServer | null = null;
-beforeEach(() => {
+/** On PostgreSQL, the test's database, with the secret every process on it shares. */
+let postgres: FreshDatabase | null = null;
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-metrics-'));
+  if (TEST_ENGINE === 'postgres') postgres = await freshPostgres();
 });
 afterEach(async () => {
   await server?.close();
   server = null;
+  await postgres?.drop();
+  postgres = null;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -20,7 +26,9 @@ const demoServer = (settings: Parameters<typeof startServer>[0] = {}) =>
   startServer({
     port: 0,
     host: '127.0.0.1',
-    databasePath: path.join(dir, 'market.sqlite'),
+    ...(postgres === null
+      ? { databasePath: path.join(dir, 'market.sqlite') }
+      : { ...postgres.settings, signingSecret: 'a test secret of at least 32 characters' }),
     seed: 'demo',
     scryptLog2N: 10,
     staticDir: path.join(dir, 'no-app'),

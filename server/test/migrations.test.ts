@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readCheckCode } from '../src/check_codes';
-import { defineSqlFunctions, openDatabase, type Db } from '../src/db/database';
+import { defineSqlFunctions, openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
@@ -56,10 +56,13 @@ function marketAndCollector(db: Database.Database): { market: number; collector:
 }
 
 describe('from version 2', () => {
-  let db: Db | null = null;
-  afterEach(() => db?.close());
+  let db: SqliteDb | null = null;
+  afterEach(async () => {
+    await db?.close();
+    db = null;
+  });
 
-  it('compares the mobile-money ids of old receipts without blanks, leaving the receipts as they were', () => {
+  it('compares the mobile-money ids of old receipts without blanks, leaving the receipts as they were', async () => {
     const old = databaseAt(2);
     const { market, collector } = marketAndCollector(old);
     const receipt = old.prepare(
@@ -75,19 +78,19 @@ describe('from version 2', () => {
     const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
     old.close();
 
-    db = openDatabase(file);
-    const receipts = db.prepare('SELECT * FROM payments ORDER BY id').all() as object[];
+    db = openSqlite(file);
+    const receipts = db.connection.prepare('SELECT * FROM payments ORDER BY id').all() as object[];
     expect(receipts.map(({ check_code: _code, ...kept }: { check_code?: string }) => kept)).toEqual(
       before,
     );
-    const claims = db.prepare('SELECT reference_key, payment_id FROM mobile_references').all();
+    const claims = await db.all('SELECT reference_key, payment_id FROM mobile_references');
     expect(claims).toEqual([{ reference_key: 'mpq.7788.zz1', payment_id: 1 }]);
 
-    const marketRow = new MarketStore(db).get(market);
+    const marketRow = await new MarketStore(db).get(market);
     if (marketRow === undefined) throw new Error('No market.');
     const payments = new PaymentStore(db, new FloatStore(db));
     const taking = { collectorId: collector, market: marketRow, method: 'mobile_money' } as const;
-    expect(() =>
+    await expect(
       payments.dailyTicket(
         'Kelvin Sakala',
         '',
@@ -95,19 +98,18 @@ describe('from version 2', () => {
         { ...taking, mobileReference: 'mpq.7788.zz 1' },
         1,
       ),
-    ).toThrow('This transaction ID has already been used.');
-    expect(
-      payments.dailyTicket(
-        'Kelvin Sakala',
-        '',
-        15_00,
-        { ...taking, mobileReference: 'MPQ.7788.ZZ2' },
-        1,
-      ).mobile_reference,
-    ).toBe('MPQ.7788.ZZ2');
+    ).rejects.toThrow('This transaction ID has already been used.');
+    const fresh = await payments.dailyTicket(
+      'Kelvin Sakala',
+      '',
+      15_00,
+      { ...taking, mobileReference: 'MPQ.7788.ZZ2' },
+      1,
+    );
+    expect(fresh.mobile_reference).toBe('MPQ.7788.ZZ2');
   });
 
-  it('compares the references of old top-ups without blanks, keeping both of a transfer sent twice', () => {
+  it('compares the references of old top-ups without blanks, keeping both of a transfer sent twice', async () => {
     const old = databaseAt(2);
     const { market, collector } = marketAndCollector(old);
     const topUp = old.prepare(
@@ -120,20 +122,25 @@ describe('from version 2', () => {
     topUp.run(collector, market, 'B 1', 'B 1', 'rejected');
     old.close();
 
-    db = openDatabase(file);
-    const keys = db.prepare('SELECT reference_key FROM top_ups ORDER BY id').pluck().all();
-    expect(keys).toEqual(['zn-778301', 'zn-778301 #2', 'b1']);
+    db = openSqlite(file);
+    const keys = await db.all('SELECT reference_key FROM top_ups ORDER BY id');
+    expect(keys).toEqual([
+      { reference_key: 'zn-778301' },
+      { reference_key: 'zn-778301 #2' },
+      { reference_key: 'b1' },
+    ]);
     const floats = new FloatStore(db);
-    expect(() => floats.requestTopUp(collector, market, 100_00, 'bank', 'zn-778301', 1)).toThrow(
-      'This transfer has already been submitted.',
-    );
+    await expect(
+      floats.requestTopUp(collector, market, 100_00, 'bank', 'zn-778301', 1),
+    ).rejects.toThrow('This transfer has already been submitted.');
     // A rejected one's reference stays free for a corrected request.
-    expect(floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1).reference).toBe('B1');
+    const corrected = await floats.requestTopUp(collector, market, 100_00, 'bank', 'B1', 1);
+    expect(corrected.reference).toBe('B1');
   });
 });
 
 describe('from version 4', () => {
-  it('finds an old stall by its number without punctuation', () => {
+  it('finds an old stall by its number without punctuation', async () => {
     const old = databaseAt(4);
     const { market } = marketAndCollector(old);
     old
@@ -144,18 +151,18 @@ describe('from version 4', () => {
       .run(market);
     old.close();
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
-      const found = new StallStore(db).find(market, 'a01', false);
+      const found = await new StallStore(db).find(market, 'a01', false);
       expect(found.map((stall) => stall.number)).toEqual(['A-01']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('from version 7', () => {
-  it('gives every old receipt a check code of its own, changing nothing else, and closes them again', () => {
+  it('gives every old receipt a check code of its own, changing nothing else, and closes them again', async () => {
     const old = databaseAt(7);
     const { market, collector } = marketAndCollector(old);
     const receipt = old.prepare(
@@ -170,32 +177,34 @@ describe('from version 7', () => {
     const before = old.prepare('SELECT * FROM payments ORDER BY id').all();
     old.close();
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
-      const rows = db.prepare('SELECT * FROM payments ORDER BY id').all() as {
+      const rows = db.connection.prepare('SELECT * FROM payments ORDER BY id').all() as {
         check_code: string;
       }[];
       expect(rows.map(({ check_code: _code, ...kept }) => kept)).toEqual(before);
       const codes = rows.map((row) => row.check_code);
       expect(codes.every((code) => readCheckCode(code) === code)).toBe(true);
       expect(new Set(codes).size).toBe(codes.length);
-      expect(() => db.prepare("UPDATE payments SET payer_name = 'Someone else'").run()).toThrow(
+      await expect(db.run("UPDATE payments SET payer_name = 'Someone else'")).rejects.toThrow(
         'payments are never changed',
       );
-      expect(() => db.prepare("UPDATE payments SET check_code = 'AAAAAAAAAA'").run()).toThrow(
+      await expect(db.run("UPDATE payments SET check_code = 'AAAAAAAAAA'")).rejects.toThrow(
         'payments are never changed',
       );
 
       const payments = new PaymentStore(db, new FloatStore(db));
       const first = codes[0] ?? '';
-      expect(payments.checked('OLD-260318-0001', first)?.receipt_number).toBe('OLD-260318-0001');
-      expect(payments.checked('OLD-260318-0002', first)).toBeNull();
+      expect((await payments.checked('OLD-260318-0001', first))?.receipt_number).toBe(
+        'OLD-260318-0001',
+      );
+      expect(await payments.checked('OLD-260318-0002', first)).toBeNull();
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('keeps stalls added out of number order in number order for the search', () => {
+  it('keeps stalls added out of number order in number order for the search', async () => {
     const old = databaseAt(7);
     const { market } = marketAndCollector(old);
     const add = old.prepare(
@@ -207,24 +216,16 @@ describe('from version 7', () => {
     }
     old.close();
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
       const stalls = new StallStore(db);
-      expect(stalls.find(market, '', false).map((stall) => stall.number)).toEqual([
-        'A-1',
-        'A-2',
-        'A-10',
-        'B-2',
-        'B-10',
-      ]);
-      expect(stalls.find(market, '1', false).map((stall) => stall.number)).toEqual([
-        'A-1',
-        'A-10',
-        'B-10',
-      ]);
-      expect(stalls.find(market, 'b-10', false).map((stall) => stall.number)).toEqual(['B-10']);
+      const numbers = async (text: string) =>
+        (await stalls.find(market, text, false)).map((stall) => stall.number);
+      expect(await numbers('')).toEqual(['A-1', 'A-2', 'A-10', 'B-2', 'B-10']);
+      expect(await numbers('1')).toEqual(['A-1', 'A-10', 'B-10']);
+      expect(await numbers('b-10')).toEqual(['B-10']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -141,11 +141,12 @@ describe('the office’s collectors', () => {
   it('show today’s figures, the float and its flag, pending top-ups and open sign-ins', async () => {
     const { items } = await page<Record<string, unknown>>('collectors/');
     // Every sign-in of the test's requests is still open: none was ended.
-    const signIns = server.db
-      .prepare<[number], { n: number }>(
+    const signIns = (
+      await server.db.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM session_families WHERE user_id = ?',
+        [server.world.lusakaCollector.id],
       )
-      .get(server.world.lusakaCollector.id)?.n;
+    )?.n;
     expect(signIns).toBeGreaterThan(0);
     expect(items[0]).toEqual({
       id: server.world.lusakaCollector.id,

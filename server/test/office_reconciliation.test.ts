@@ -152,13 +152,12 @@ describe('the day’s reconciliation', () => {
     await post(collector, 'collector/daily-ticket/', { payer_name: 'Loveness', method: 'cash' });
     expect((await dayOf(DAY, collector)).balanced).toBe(true);
     // A ledger line that no payment stands behind, as a fault or a hand in the database would.
-    server.db
-      .prepare(
-        `INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
-           balance_after_ngwee, created_at)
-         VALUES (?, 'collection', 'stray', -5000, 43900, ?)`,
-      )
-      .run(collector.id, WORLD_START_MS + HOUR_MS);
+    await server.db.run(
+      `INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
+         balance_after_ngwee, created_at)
+       VALUES (?, 'collection', 'stray', -5000, 43900, ?)`,
+      [collector.id, WORLD_START_MS + HOUR_MS],
+    );
 
     expect(await dayOf(DAY, collector)).toMatchObject({
       cash_taken: '11.00',

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startWorld, type TestServer } from './world';
+import { scalar, startWorld, type TestServer } from './world';
 
 // Limits far above what a busy collector sends, against floods; the sign-in throttle stands
 // beside them for guesses.
@@ -42,7 +42,7 @@ describe('rate limits', () => {
     expectRefused(
       await pay('lusakaCollector', 'daily-ticket/', { ...ticket, mobile_reference: 'MP-2' }),
     );
-    expect(test.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(2);
+    expect(await scalar(test.db, 'SELECT COUNT(*) FROM payments')).toBe(2);
     // Another collector has a count of their own, and reading is not limited.
     expect(
       (await pay('ndolaCollector', 'daily-ticket/', { ...ticket, mobile_reference: 'MP-3' }))

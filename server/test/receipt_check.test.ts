@@ -4,6 +4,7 @@ import { ConfigError, configFromEnv, type Config } from '../src/config';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
 import { FloatStore } from '../src/store/floats';
+import { TEST_ENGINE } from './engines';
 import { startWorld, type TestServer } from './world';
 
 // Every receipt carries a check code and the link of its public check page; anyone holding the
@@ -108,30 +109,40 @@ describe('check codes', () => {
     expect(readCheckCode(typed)).toBe(stored);
   });
 
-  it('of 10,000 receipts are all distinct, and every symbol turns up in every place', async () => {
-    const server = await startWorld();
-    running = server;
-    const { db, world } = server;
-    const payments = new PaymentStore(db, new FloatStore(db));
-    const market = new MarketStore(db).get(world.lusaka);
-    if (market === undefined) throw new Error('No market.');
-    const codes = db.transaction(() =>
-      Array.from({ length: 10_000 }, (_, index) => {
-        const taking = {
-          collectorId: world.lusakaCollector.id,
-          market,
-          method: 'mobile_money',
-          mobileReference: `MP-${index}`,
-        } as const;
-        return payments.dailyTicket('Loveness Daka', '', 5_00, taking, 1_000 + index).check_code;
-      }),
-    )();
-    expect(new Set(codes).size).toBe(10_000);
-    for (let place = 0; place < 10; place += 1) {
-      // 10,000 draws of 32 symbols leave one out less than once in 10^130.
-      expect(new Set(codes.map((code) => code[place])).size).toBe(32);
-    }
-  });
+  // The spread of the codes is the generator's, whichever engine keeps them: counted where 10,000
+  // receipts take a second rather than 10,000 round trips to a database server.
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'of 10,000 receipts are all distinct, and every symbol turns up in every place',
+    async () => {
+      const server = await startWorld();
+      running = server;
+      const { db, world } = server;
+      const payments = new PaymentStore(db, new FloatStore(db));
+      const market = await new MarketStore(db).get(world.lusaka);
+      if (market === undefined) throw new Error('No market.');
+      const codes = await db.transaction(async () => {
+        const made: string[] = [];
+        for (let index = 0; index < 10_000; index += 1) {
+          const taking = {
+            collectorId: world.lusakaCollector.id,
+            market,
+            method: 'mobile_money',
+            mobileReference: `MP-${index}`,
+          } as const;
+          made.push(
+            (await payments.dailyTicket('Loveness Daka', '', 5_00, taking, 1_000 + index))
+              .check_code,
+          );
+        }
+        return made;
+      });
+      expect(new Set(codes).size).toBe(10_000);
+      for (let place = 0; place < 10; place += 1) {
+        // 10,000 draws of 32 symbols leave one out less than once in 10^130.
+        expect(new Set(codes.map((code) => code[place])).size).toBe(32);
+      }
+    },
+  );
 });
 
 describe('receipts', () => {

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { searchKey, StallStore, stallSortKey } from '../src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../src/typed_text';
+import { freshDatabase, TEST_ENGINE, type FreshDatabase } from './engines';
 
 // The indexed search must answer exactly what the ordered pass over every stall answers, in the
 // same order; the pass is written out here as the yardstick.
+const CONTAINS = TEST_ENGINE === 'sqlite' ? 'instr' : 'strpos';
 const ORDERED_PASS = `SELECT s.id FROM stalls s
   WHERE s.market_id = :market
-    AND (:needle IS NULL OR instr(s.search_key, :needle) > 0
-         OR (:number <> '' AND instr(s.number_key, :number) > 0))
+    AND (CAST(:needle AS TEXT) IS NULL OR ${CONTAINS}(s.search_key, :needle) > 0
+         OR (:number <> '' AND ${CONTAINS}(s.number_key, :number) > 0))
     AND (:arrears = 0 OR s.balance_ngwee > 0)
   ORDER BY s.sort_key, s.id
   LIMIT 40`;
@@ -22,30 +24,46 @@ const SHORT_NUMBERS = new Map([
   [1_290, 'Q'],
 ]);
 
+let fresh: FreshDatabase;
 let db: Db;
 let store: StallStore;
 let market: number;
 let other: number;
 let writer: WorldWriter;
 
-function orderedPassIn(database: Db, marketId: number, text: string, arrears: boolean): number[] {
+async function orderedPassIn(
+  database: Db,
+  marketId: number,
+  text: string,
+  arrears: boolean,
+): Promise<number[]> {
   const trimmed = trimBlanks(text);
-  return database
-    .prepare<[Record<string, unknown>], number>(ORDERED_PASS)
-    .pluck(true)
-    .all({
-      market: marketId,
-      needle: trimmed === '' ? null : searchKey(trimmed),
-      number: stallNumberKey(trimmed),
-      arrears: arrears ? 1 : 0,
-    });
+  const rows = await database.all<{ id: number }>(ORDERED_PASS, {
+    market: marketId,
+    needle: trimmed === '' ? null : searchKey(trimmed),
+    number: stallNumberKey(trimmed),
+    arrears: arrears ? 1 : 0,
+  });
+  return rows.map((row) => row.id);
 }
 
-function orderedPass(marketId: number, text: string, arrears: boolean): number[] {
+function orderedPass(marketId: number, text: string, arrears: boolean): Promise<number[]> {
   return orderedPassIn(db, marketId, text, arrears);
 }
 
-function addMarket(world: WorldWriter, code: string): number {
+async function foundIn(
+  stalls: StallStore,
+  marketId: number,
+  text: string,
+  arrears: boolean,
+): Promise<number[]> {
+  return (await stalls.find(marketId, text, arrears)).map((stall) => stall.id);
+}
+
+const found = (marketId: number, text: string, arrears: boolean) =>
+  foundIn(store, marketId, text, arrears);
+
+function addMarket(world: WorldWriter, code: string): Promise<number> {
   return world.addMarket({
     name: `Market ${code}`,
     code,
@@ -57,29 +75,30 @@ function addMarket(world: WorldWriter, code: string): number {
   });
 }
 
-beforeAll(() => {
-  db = openDatabase(':memory:');
+beforeAll(async () => {
+  fresh = await freshDatabase({ databasePath: ':memory:', databaseBusyTimeoutMs: 5000 });
+  db = fresh.db;
   writer = new WorldWriter(db);
-  market = addMarket(writer, 'SRA');
-  other = addMarket(writer, 'SRB');
+  market = await addMarket(writer, 'SRA');
+  other = await addMarket(writer, 'SRB');
   // More stalls than a short text is first looked for in, so that texts found only late in number
   // order (the Z row, added last) are looked up in the index.
   // One transaction, as a seed writes: the index takes in the whole world at once.
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const [marketId, count] of [
       [market, 1_300],
       [other, 120],
     ] as const) {
       for (let i = 1; i <= count; i += 1) {
         const section = i > 1_200 ? 'Z' : String.fromCharCode(65 + (i % 4));
-        const stallId = writer.addStall({
+        const stallId = await writer.addStall({
           marketId,
           sectionId: null,
           number: SHORT_NUMBERS.get(i) ?? `${section}-${String(i).padStart(3, '0')}`,
           status: i % 11 === 0 ? 'vacant' : 'occupied',
         });
         if (i % 11 === 0) continue;
-        const leaseId = writer.addLease({
+        const leaseId = await writer.addLease({
           stallId,
           vendorName: i === 1_250 ? 'Chileshe Unique' : (TRADERS[i % TRADERS.length] ?? ''),
           businessName: TRADES[i % TRADES.length] ?? '',
@@ -88,7 +107,7 @@ beforeAll(() => {
           startsOn: '2024-01-01',
         });
         if (i % 3 === 0) {
-          writer.addCharge({
+          await writer.addCharge({
             stallId,
             leaseId,
             kind: 'rent',
@@ -99,11 +118,11 @@ beforeAll(() => {
         }
       }
     }
-  })();
+  });
   store = new StallStore(db);
-});
+}, 60_000);
 
-afterAll(() => db.close());
+afterAll(() => fresh.drop());
 
 describe('stall search, indexed or not, answers as the ordered pass does', () => {
   it.each([
@@ -131,7 +150,6 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['a stall number of one character', 'q', false],
     ['a digit', '7', false],
     ['a short text of punctuation only', '-', false],
-    ['a NUL character, which the index is never asked for', 'a\u0000b', false],
     ['nothing', '', false],
     ['blanks only', '   ', false],
     ['arrears only', '', true],
@@ -146,19 +164,26 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['a star', 'mar*', false],
     ['brackets', '(banda)', false],
     ['a text seen only in the other market', 'sra', false],
-  ])('%s: %j', (_name, text, arrears) => {
-    const found = store.find(market, text, arrears).map((stall) => stall.id);
-    expect(found).toEqual(orderedPass(market, text, arrears));
-    expect(store.find(other, text, arrears).map((stall) => stall.id)).toEqual(
-      orderedPass(other, text, arrears),
-    );
+  ])('%s: %j', async (_name, text, arrears) => {
+    expect(await found(market, text, arrears)).toEqual(await orderedPass(market, text, arrears));
+    expect(await found(other, text, arrears)).toEqual(await orderedPass(other, text, arrears));
   });
 
-  it('finds the one trader it was asked for, and nothing for a miss', () => {
-    expect(store.find(market, 'chileshe', false).map((stall) => stall.vendor_name)).toEqual([
-      'Chileshe Unique',
-    ]);
-    expect(store.find(market, 'zz-9', false)).toEqual([]);
+  // PostgreSQL holds no NUL in a text at all; SQLite's index would end the text there.
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'a NUL character, which the index is never asked for',
+    async () => {
+      expect(await found(market, 'a\u0000b', false)).toEqual(
+        await orderedPass(market, 'a\u0000b', false),
+      );
+    },
+  );
+
+  it('finds the one trader it was asked for, and nothing for a miss', async () => {
+    expect((await store.find(market, 'chileshe', false)).map((stall) => stall.vendor_name)).toEqual(
+      ['Chileshe Unique'],
+    );
+    expect(await store.find(market, 'zz-9', false)).toEqual([]);
   });
 
   it.each([
@@ -166,14 +191,14 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
     ['its number in lower case', 'q-01'],
     ['its trader', 'Nkandu'],
     ['its business', 'mealie'],
-  ])('finds a stall just added by %s', (_name, text) => {
-    const stallId = writer.addStall({
+  ])('finds a stall just added by %s', async (_name, text) => {
+    const stallId = await writer.addStall({
       marketId: market,
       sectionId: null,
       number: 'Q-01',
       status: 'occupied',
     });
-    writer.addLease({
+    await writer.addLease({
       stallId,
       vendorName: 'Nkandu Mwamba',
       businessName: 'Mealie Meal Shop',
@@ -181,23 +206,21 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       monthlyRentNgwee: 150_00,
       startsOn: '2024-01-01',
     });
-    expect(store.find(market, text, false).map((stall) => stall.id)).toContain(stallId);
-    expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
-      orderedPass(market, text, false),
-    );
-    db.prepare('DELETE FROM leases WHERE stall_id = ?').run(stallId);
-    db.prepare('DELETE FROM stalls WHERE id = ?').run(stallId);
-    expect(store.find(market, text, false).map((stall) => stall.id)).not.toContain(stallId);
+    expect(await found(market, text, false)).toContain(stallId);
+    expect(await found(market, text, false)).toEqual(await orderedPass(market, text, false));
+    await db.run('DELETE FROM leases WHERE stall_id = ?', [stallId]);
+    await db.run('DELETE FROM stalls WHERE id = ?', [stallId]);
+    expect(await found(market, text, false)).not.toContain(stallId);
   });
 
-  it('finds a stall by its new trader, and not by the old, once a lease changes hands', () => {
-    const stallId = writer.addStall({
+  it('finds a stall by its new trader, and not by the old, once a lease changes hands', async () => {
+    const stallId = await writer.addStall({
       marketId: market,
       sectionId: null,
       number: 'R-07',
       status: 'occupied',
     });
-    writer.addLease({
+    await writer.addLease({
       stallId,
       vendorName: 'Old Trader Kaunda',
       businessName: '',
@@ -205,8 +228,8 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       monthlyRentNgwee: 150_00,
       startsOn: '2024-01-01',
     });
-    db.prepare("UPDATE leases SET ends_on = '2025-01-01' WHERE stall_id = ?").run(stallId);
-    writer.addLease({
+    await db.run("UPDATE leases SET ends_on = '2025-01-01' WHERE stall_id = ?", [stallId]);
+    await writer.addLease({
       stallId,
       vendorName: 'New Trader Sichone',
       businessName: '',
@@ -215,23 +238,23 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       startsOn: '2025-01-02',
     });
     for (const text of ['kaunda', 'sichone']) {
-      expect(store.find(market, text, false).map((stall) => stall.id)).toEqual(
-        orderedPass(market, text, false),
-      );
+      expect(await found(market, text, false)).toEqual(await orderedPass(market, text, false));
     }
   });
-  it('leaves a stall out of arrears only once its last bill is paid, until a new one comes', () => {
-    const firstInArrears = () => store.find(market, '', true).map((stall) => stall.id);
-    const [stallId = 0] = firstInArrears();
-    const unpaid = db
-      .prepare('SELECT id FROM charges WHERE stall_id = ? AND paid_at IS NULL')
-      .pluck()
-      .all(stallId);
-    const pay = db.prepare('UPDATE charges SET paid_at = 1 WHERE id = ?');
-    for (const charge of unpaid) pay.run(charge);
-    expect(firstInArrears()).not.toContain(stallId);
-    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
-    writer.addCharge({
+
+  it('leaves a stall out of arrears only once its last bill is paid, until a new one comes', async () => {
+    const firstInArrears = () => found(market, '', true);
+    const [stallId = 0] = await firstInArrears();
+    const unpaid = await db.all<{ id: number }>(
+      'SELECT id FROM charges WHERE stall_id = ? AND paid_at IS NULL',
+      [stallId],
+    );
+    for (const charge of unpaid) {
+      await db.run('UPDATE charges SET paid_at = 1 WHERE id = ?', [charge.id]);
+    }
+    expect(await firstInArrears()).not.toContain(stallId);
+    expect(await firstInArrears()).toEqual(await orderedPass(market, '', true));
+    await writer.addCharge({
       stallId,
       leaseId: null,
       kind: 'penalty',
@@ -239,85 +262,99 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
       dueDate: '2026-02-05',
       amountNgwee: 50_00,
     });
-    expect(firstInArrears()[0]).toBe(stallId);
-    expect(firstInArrears()).toEqual(orderedPass(market, '', true));
+    expect((await firstInArrears())[0]).toBe(stallId);
+    expect(await firstInArrears()).toEqual(await orderedPass(market, '', true));
   });
 });
 
-describe('the places that the index keeps stalls in follow number order', () => {
-  let changed: Db;
-  afterAll(() => changed.close());
+// The places are SQLite's: its index of the search keys is keyed by them.
+describe.runIf(TEST_ENGINE === 'sqlite')(
+  'the places that the index keeps stalls in follow number order',
+  () => {
+    let changed: FreshDatabase;
+    afterAll(() => changed.drop());
 
-  it('whatever order stalls are added, renumbered, moved and removed in', () => {
-    changed = openDatabase(':memory:');
-    const world = new WorldWriter(changed);
-    const markets = ['PLA', 'PLB'].map((code) => addMarket(world, code));
-    const [first = 0, second = 0] = markets;
-    // Out of number order, with numbers that sort alike ("B-7" and "b-07") and a run of stalls
-    // squeezed in between the same two neighbours, more than their gap holds.
-    const numbers = [
-      'C-3',
-      'A-9',
-      'B-7',
-      'b-07',
-      'A-10',
-      'A-2',
-      'C-1',
-      'B-70',
-      'B-7z',
-      'B-7y',
-      'B-7x',
-      'B-7w',
-      'B-7v',
-      'B-7u',
-      'B-7t',
-      'B-7s',
-      'A-1',
-      'A-0',
-    ];
-    const ids = numbers.map((number, index) => {
-      const stallId = world.addStall({
-        marketId: first,
-        sectionId: null,
-        number,
-        status: 'occupied',
-      });
-      world.addLease({
-        stallId,
-        vendorName: `Trader ${['Banda', 'Phiri', 'Zulu'][index % 3] ?? ''}`,
-        businessName: '',
-        phoneNumber: '+260971234567',
-        monthlyRentNgwee: 150_00,
-        startsOn: '2024-01-01',
-      });
-      return stallId;
-    });
-    const renumber = changed.prepare(
-      `UPDATE stalls SET number = :number, search_key = lower(:number), sort_key = :sort,
-         number_key = :key WHERE id = :id`,
-    );
-    renumber.run({ id: ids[0], number: 'A-05', sort: stallSortKey('A-05'), key: 'a05' });
-    renumber.run({ id: ids[5], number: 'Z-1', sort: stallSortKey('Z-1'), key: 'z1' });
-    changed.prepare('UPDATE stalls SET market_id = ? WHERE id = ?').run(second, ids[2]);
-    changed.prepare('DELETE FROM leases WHERE stall_id = ?').run(ids[7]);
-    changed.prepare('DELETE FROM stalls WHERE id = ?').run(ids[7]);
-
-    const stalls = new StallStore(changed);
-    for (const marketId of markets) {
-      const inPlace = changed
-        .prepare('SELECT id FROM stalls WHERE market_id = ? ORDER BY search_place')
-        .pluck()
-        .all(marketId);
-      const inOrder = changed
-        .prepare('SELECT id FROM stalls WHERE market_id = ? ORDER BY sort_key, id')
-        .pluck()
-        .all(marketId);
-      expect(inPlace).toEqual(inOrder);
-      for (const text of ['', 'b-7', 'b7', 'a', '7', 'z1', 'a-05', 'banda', 'trader', 'qq']) {
-        expect(stalls.find(marketId, text, false).map((stall) => stall.id)).toEqual(
-          orderedPassIn(changed, marketId, text, false),
-        );
+    it('whatever order stalls are added, renumbered, moved and removed in', async () => {
+      changed = await freshDatabase({ databasePath: ':memory:', databaseBusyTimeoutMs: 5000 });
+      const world = new WorldWriter(changed.db);
+      const markets = [await addMarket(world, 'PLA'), await addMarket(world, 'PLB')];
+      const [first = 0, second = 0] = markets;
+      // Out of number order, with numbers that sort alike ("B-7" and "b-07") and a run of stalls
+      // squeezed in between the same two neighbours, more than their gap holds.
+      const numbers = [
+        'C-3',
+        'A-9',
+        'B-7',
+        'b-07',
+        'A-10',
+        'A-2',
+        'C-1',
+        'B-70',
+        'B-7z',
+        'B-7y',
+        'B-7x',
+        'B-7w',
+        'B-7v',
+        'B-7u',
+        'B-7t',
+        'B-7s',
+        'A-1',
+        'A-0',
+      ];
+      const ids: number[] = [];
+      for (const [index, number] of numbers.entries()) {
+        const stallId = await world.addStall({
+          marketId: first,
+          sectionId: null,
+          number,
+          status: 'occupied',
+        });
+        await world.addLease({
+          stallId,
+          vendorName: `Trader ${['Banda', 'Phiri', 'Zulu'][index % 3] ?? ''}`,
+          businessName: '',
+          phoneNumber: '+260971234567',
+          monthlyRentNgwee: 150_00,
+          startsOn: '2024-01-01',
+        });
+        ids.push(stallId);
       }
-    }
-  });
-});
+      const { db: moved } = changed;
+      const renumber = `UPDATE stalls SET number = :number, search_key = lower(:number),
+      sort_key = :sort, number_key = :key WHERE id = :id`;
+      await moved.run(renumber, {
+        id: ids[0],
+        number: 'A-05',
+        sort: stallSortKey('A-05'),
+        key: 'a05',
+      });
+      await moved.run(renumber, {
+        id: ids[5],
+        number: 'Z-1',
+        sort: stallSortKey('Z-1'),
+        key: 'z1',
+      });
+      await moved.run('UPDATE stalls SET market_id = ? WHERE id = ?', [second, ids[2]]);
+      await moved.run('DELETE FROM leases WHERE stall_id = ?', [ids[7]]);
+      await moved.run('DELETE FROM stalls WHERE id = ?', [ids[7]]);
+
+      const stalls = new StallStore(moved);
+      for (const marketId of markets) {
+        const inPlace = await moved.all(
+          'SELECT id FROM stalls WHERE market_id = ? ORDER BY search_place',
+          [marketId],
+        );
+        const inOrder = await moved.all(
+          'SELECT id FROM stalls WHERE market_id = ? ORDER BY sort_key, id',
+          [marketId],
+        );
+        expect(inPlace).toEqual(inOrder);
+        for (const text of ['', 'b-7', 'b7', 'a', '7', 'z1', 'a-05', 'banda', 'trader', 'qq']) {
+          expect(await foundIn(stalls, marketId, text, false)).toEqual(
+            await orderedPassIn(moved, marketId, text, false),
+          );
+        }
+      }
+    });
+  },
+);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/database';
+import { freshPostgres, TEST_ENGINE, type FreshDatabase } from './engines';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, DEMO_STALLS } from '../src/seed/demo_accounts';
 import { banner, startServer, type RunningServer } from '../src/start';
 import { floatAndLedger } from './world';
@@ -11,10 +12,17 @@ import { floatAndLedger } from './world';
 let dir: string;
 let file: string;
 let server: RunningServer;
+/** On PostgreSQL, the database of this file's server, with the secret that every process shares. */
+let postgres: FreshDatabase | null = null;
+
+const database = () =>
+  postgres === null
+    ? { databaseUrl: null, databasePath: file }
+    : { ...postgres.settings, signingSecret: 'a test secret of at least 32 characters' };
 
 const settings = () => ({
   port: 0,
-  databasePath: file,
+  ...database(),
   seed: 'demo' as const,
   scryptLog2N: 10,
   staticDir: path.join(dir, 'no-app'),
@@ -24,10 +32,12 @@ const settings = () => ({
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-start-'));
   file = path.join(dir, 'market.sqlite');
+  if (TEST_ENGINE === 'postgres') postgres = await freshPostgres();
   server = await startServer(settings());
 });
 afterAll(async () => {
   await server.close();
+  await postgres?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,10 +62,13 @@ async function signIn(email: string): Promise<string> {
 }
 
 describe('a started server with the demo seed', () => {
-  it('keeps the signing secret it made beside the database it was given, readable by its owner only', () => {
-    const secret = fs.statSync(`${file}.secret`);
-    expect(secret.mode & 0o777).toBe(0o600);
-  });
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'keeps the signing secret it made beside the database it was given, readable by its owner only',
+    () => {
+      const secret = fs.statSync(`${file}.secret`);
+      expect(secret.mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('listens on loopback and prints where it is and who can sign in', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -113,33 +126,29 @@ describe('a started server with the demo seed', () => {
     expect(await find(DEMO_STALLS.underRepair)).toMatchObject({ status: 'under_repair' });
   });
 
-  it('holds two markets of about 120 and 16 stalls, with floats equal to their ledgers', () => {
-    const db = openDatabase(file);
+  it('holds two markets of about 120 and 16 stalls, with floats equal to their ledgers', async () => {
+    const db = await openDatabase({ ...database(), databaseBusyTimeoutMs: 5000 });
     try {
-      const stalls = db
-        .prepare(
-          'SELECT m.code, COUNT(*) AS n FROM stalls s JOIN markets m ON m.id = s.market_id GROUP BY m.code ORDER BY m.code',
-        )
-        .all();
+      const stalls = await db.all(
+        'SELECT m.code, COUNT(*) AS n FROM stalls s JOIN markets m ON m.id = s.market_id GROUP BY m.code ORDER BY m.code',
+      );
       expect(stalls).toEqual([
         { code: 'CEN', n: 120 },
         { code: 'CHL', n: 16 },
       ]);
-      const statuses = db
-        .prepare('SELECT DISTINCT status FROM stalls ORDER BY status')
-        .pluck()
-        .all();
-      expect(statuses).toEqual(['occupied', 'under_repair', 'vacant']);
-      const collectors = db
-        .prepare(`SELECT id FROM users WHERE role = 'collector'`)
-        .pluck()
-        .all() as number[];
-      for (const id of collectors) {
-        const { balance, ledger } = floatAndLedger(db, id);
+      const statuses = await db.all<{ status: string }>(
+        'SELECT DISTINCT status FROM stalls ORDER BY status',
+      );
+      expect(statuses.map((row) => row.status)).toEqual(['occupied', 'under_repair', 'vacant']);
+      const collectors = await db.all<{ id: number }>(
+        `SELECT id FROM users WHERE role = 'collector'`,
+      );
+      for (const { id } of collectors) {
+        const { balance, ledger } = await floatAndLedger(db, id);
         expect(balance).toBe(ledger);
       }
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -147,11 +156,11 @@ describe('a started server with the demo seed', () => {
     await server.close();
     server = await startServer(settings());
     expect(server.demo).toBe(true);
-    const db = openDatabase(file);
+    const db = await openDatabase({ ...database(), databaseBusyTimeoutMs: 5000 });
     try {
-      expect(db.prepare('SELECT COUNT(*) FROM markets').pluck().get()).toBe(2);
+      expect(await db.get('SELECT COUNT(*) AS n FROM markets')).toEqual({ n: 2 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld, type TestServer } from './world';
+import { scalar, startWorld, type TestServer } from './world';
 
 // One trader's payment is one transaction id, however a phone keyboard spaced or cased it.
 
@@ -16,8 +16,12 @@ const post = (path: string, payload: Record<string, unknown>) =>
     payload,
   });
 
-const count = (table: 'payments' | 'top_ups') =>
-  server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+const COUNTS = {
+  payments: 'SELECT COUNT(*) FROM payments',
+  top_ups: 'SELECT COUNT(*) FROM top_ups',
+} as const;
+
+const count = (table: keyof typeof COUNTS) => scalar(server.db, COUNTS[table]);
 
 // The same id as typed again: [how it differs, the first spelling, the second].
 const SPELLINGS = [
@@ -53,7 +57,7 @@ describe('a mobile-money transaction id used once', () => {
     });
     expect(reused.statusCode).toBe(400);
     expect(Object.keys(reused.json())).toEqual(['mobile_reference']);
-    expect(count('payments')).toBe(1);
+    expect(await count('payments')).toBe(1);
   });
 
   it('still tells different ids apart', async () => {
@@ -86,6 +90,6 @@ describe('a top-up transfer reference submitted once', () => {
     });
     expect(twice.statusCode).toBe(400);
     expect(Object.keys(twice.json())).toEqual(['reference']);
-    expect(count('top_ups')).toBe(1);
+    expect(await count('top_ups')).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld, type TestServer, type World } from './world';
+import { scalar, startWorld, type TestServer, type World } from './world';
 
 // What people type arrives with whatever a keyboard or a paste put in it: control characters are
 // refused, and a text of nothing but blanks and invisible characters is an empty one.
@@ -15,13 +15,11 @@ const CONTROL = 'Remove the control characters from this text.';
 
 /** Everything a request could have recorded. */
 const recorded = () =>
-  server.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM payments) + (SELECT COUNT(*) FROM top_ups)
-            + (SELECT COUNT(*) FROM issues)`,
-    )
-    .pluck()
-    .get();
+  scalar(
+    server.db,
+    `SELECT (SELECT COUNT(*) FROM payments) + (SELECT COUNT(*) FROM top_ups)
+          + (SELECT COUNT(*) FROM issues)`,
+  );
 
 type Who = 'lusakaCollector' | 'office';
 
@@ -132,12 +130,12 @@ describe('control characters', () => {
       } satisfies Sent,
     ],
   ])('refuses %s with %s', async (field, _case, sent) => {
-    const before = recorded();
+    const before = await recorded();
     const reply = await send(sent);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ [field]: [CONTROL] });
     // A top-up that the office decision needs may have been asked for; nothing else.
-    expect(recorded()).toBe(field === 'notes' ? (before as number) + 1 : before);
+    expect(await recorded()).toBe(field === 'notes' ? (before as number) + 1 : before);
   });
 
   it('lets a description span lines and hold tabs', async () => {
@@ -175,7 +173,7 @@ describe('a text of blanks and invisible characters only', () => {
     const reply = await send(sent);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ [field]: [message] });
-    expect(recorded()).toBe(0);
+    expect(await recorded()).toBe(0);
   });
 
   it.each([

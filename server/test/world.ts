@@ -7,6 +7,7 @@ import { configFromEnv, type Config } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
+import { freshDatabase } from './engines';
 
 /** A clock the test moves by hand. */
 export class ManualClock implements Clock {
@@ -73,6 +74,13 @@ export interface TestServer {
   readonly clock: ManualClock;
   readonly config: Config;
   readonly world: World;
+  /** The settings that reach the world's database from another process. */
+  readonly database: { readonly databaseUrl: string | null; readonly databasePath: string };
+  /**
+   * A second server process in all but the process: its own app and connection to the same
+   * database, with the same settings and signing secret. On SQLite the world must be in a file.
+   */
+  twin(): Promise<FastifyInstance>;
   /** Signs in through the API; the pair of tokens. */
   loginAs(account: Account): Promise<{ access: string; refresh: string }>;
   /**
@@ -85,11 +93,11 @@ export interface TestServer {
 
 let hashed: Promise<string> | null = null;
 
-function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
+async function seedWorld(db: Db, passwordHash: string, nowMs: number): Promise<World> {
   const writer = new WorldWriter(db);
   const floats = new FloatStore(db);
-  return db.transaction((): World => {
-    const lusaka = writer.addMarket({
+  return db.transaction(async (): Promise<World> => {
+    const lusaka = await writer.addMarket({
       name: 'Lusaka City Market',
       code: 'LSK',
       masterName: 'Peter Zulu',
@@ -98,7 +106,7 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
       feeMinimumNgwee: 1_00,
       lowFloatWarningNgwee: 200_00,
     });
-    const ndola = writer.addMarket({
+    const ndola = await writer.addMarket({
       name: 'Ndola Main Market',
       code: 'NDL',
       masterName: '',
@@ -107,34 +115,34 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
       feeMinimumNgwee: 50,
       lowFloatWarningNgwee: 100_00,
     });
-    const produce = writer.addSection(lusaka, 'Produce');
-    const dry = writer.addSection(lusaka, 'Dry goods');
-    const a01 = writer.addStall({
+    const produce = await writer.addSection(lusaka, 'Produce');
+    const dry = await writer.addSection(lusaka, 'Dry goods');
+    const a01 = await writer.addStall({
       marketId: lusaka,
       sectionId: produce,
       number: 'A-01',
       status: 'occupied',
     });
-    const a02 = writer.addStall({
+    const a02 = await writer.addStall({
       marketId: lusaka,
       sectionId: produce,
       number: 'A-02',
       status: 'occupied',
     });
-    const a10 = writer.addStall({
+    const a10 = await writer.addStall({
       marketId: lusaka,
       sectionId: produce,
       number: 'A-10',
       status: 'vacant',
     });
-    const b03 = writer.addStall({
+    const b03 = await writer.addStall({
       marketId: lusaka,
       sectionId: dry,
       number: 'B-03',
       status: 'under_repair',
       notes: 'Roof leaking.',
     });
-    const n01 = writer.addStall({
+    const n01 = await writer.addStall({
       marketId: ndola,
       sectionId: null,
       number: 'N-01',
@@ -149,9 +157,9 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
         monthlyRentNgwee: rent,
         startsOn: '2025-01-01',
       });
-    const maryLease = lease(a01, 'Mary Banda', 'Fresh Produce', 150_00);
-    const johnLease = lease(a02, 'John Phiri', '', 100_00);
-    const ruthLease = lease(n01, 'Ruth Tembo', '', 80_00);
+    const maryLease = await lease(a01, 'Mary Banda', 'Fresh Produce', 150_00);
+    const johnLease = await lease(a02, 'John Phiri', '', 100_00);
+    const ruthLease = await lease(n01, 'Ruth Tembo', '', 80_00);
     const rent = (
       stallId: number,
       leaseId: number,
@@ -160,53 +168,63 @@ function seedWorld(db: Db, passwordHash: string, nowMs: number): World {
       amount: number,
     ) => writer.addCharge({ stallId, leaseId, kind: 'rent', period, dueDate, amountNgwee: amount });
 
-    const user = (
+    const user = async (
       email: string,
       fullName: string,
       role: 'collector' | 'trader' | 'office',
       marketId: number | null,
     ) => ({
-      id: writer.addUser(
+      id: await writer.addUser(
         { email, passwordHash, fullName, phoneNumber: '+260977000111', role, marketId },
         nowMs,
       ),
       email,
     });
-    const lusakaCollector = user(
+    const lusakaCollector = await user(
       'lusaka.collector@test.example',
       'Chanda Mwale',
       'collector',
       lusaka,
     );
-    const ndolaCollector = user('ndola.collector@test.example', 'Mutale Phiri', 'collector', ndola);
+    const ndolaCollector = await user(
+      'ndola.collector@test.example',
+      'Mutale Phiri',
+      'collector',
+      ndola,
+    );
     const world: World = {
       lusaka,
       ndola,
       lusakaCollector,
       ndolaCollector,
-      unassignedCollector: user('unassigned@test.example', 'Kasonde Lungu', 'collector', null),
-      trader: user('trader@test.example', 'Bwalya Tembo', 'trader', lusaka),
-      office: user('office@test.example', 'Natasha Zulu', 'office', null),
-      ndolaOffice: user('ndola.office@test.example', 'Esther Daka', 'office', ndola),
+      unassignedCollector: await user(
+        'unassigned@test.example',
+        'Kasonde Lungu',
+        'collector',
+        null,
+      ),
+      trader: await user('trader@test.example', 'Bwalya Tembo', 'trader', lusaka),
+      office: await user('office@test.example', 'Natasha Zulu', 'office', null),
+      ndolaOffice: await user('ndola.office@test.example', 'Esther Daka', 'office', ndola),
       stalls: { a01, a02, a10, b03, n01 },
       charges: {
-        a01February: rent(a01, maryLease, 'February 2026', '2026-02-05', 150_00),
-        a01March: rent(a01, maryLease, 'March 2026', '2026-03-05', 150_00),
-        a01April: rent(a01, maryLease, 'April 2026', '2026-04-05', 150_00),
-        a02March: rent(a02, johnLease, 'March 2026', '2026-03-05', 100_00),
-        n01March: rent(n01, ruthLease, 'March 2026', '2026-03-05', 80_00),
+        a01February: await rent(a01, maryLease, 'February 2026', '2026-02-05', 150_00),
+        a01March: await rent(a01, maryLease, 'March 2026', '2026-03-05', 150_00),
+        a01April: await rent(a01, maryLease, 'April 2026', '2026-04-05', 150_00),
+        a02March: await rent(a02, johnLease, 'March 2026', '2026-03-05', 100_00),
+        n01March: await rent(n01, ruthLease, 'March 2026', '2026-03-05', 80_00),
       },
     };
     const opening = { kind: 'opening', description: 'Float issued' } as const;
-    floats.post(lusakaCollector.id, 500_00, opening, nowMs - 3_600_000);
-    floats.post(ndolaCollector.id, 50_00, opening, nowMs - 3_600_000);
+    await floats.post(lusakaCollector.id, 500_00, opening, nowMs - 3_600_000);
+    await floats.post(ndolaCollector.id, 50_00, opening, nowMs - 3_600_000);
     return world;
-  })();
+  });
 }
 
 /**
- * A fresh server over the test world, with its own clock; in memory unless the settings name a
- * database file.
+ * A fresh server over the test world, with its own clock, on a database of its own of the engine
+ * under test (server/test/engines.ts): on SQLite in memory unless the settings name a file.
  */
 export async function startWorld(
   settings: Partial<Config> = {},
@@ -222,13 +240,17 @@ export async function startWorld(
     rateLimitPaymentsPerMin: 1_000_000,
     rateLimitRefreshPerMin: 1_000_000,
     rateLimitIssuesPerMin: 1_000_000,
+    // One key for every app of the world, as every process on one database must share it.
+    signingSecret: 'the test world signs with this secret',
     ...settings,
   };
   hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
-  const db = openDatabase(config.databasePath, { busyTimeoutMs: config.databaseBusyTimeoutMs });
+  const fresh = await freshDatabase(config);
+  const { db } = fresh;
   const clock = new ManualClock(WORLD_START_MS);
-  const world = seedWorld(db, await hashed, clock.now());
+  const world = await seedWorld(db, await hashed, clock.now());
   const app = await buildApp(config, { db, clock, log });
+  const twins: { app: FastifyInstance; db: Db }[] = [];
   // One sign-in per account at a time, shared by requests sent together.
   const tokens = new Map<number, Promise<{ access: string; expiresMs: number }>>();
 
@@ -248,7 +270,14 @@ export async function startWorld(
     clock,
     config,
     world,
+    database: fresh.settings,
     loginAs,
+    async twin() {
+      const twinDb = await openDatabase({ ...config, ...fresh.settings });
+      const twinApp = await buildApp(config, { db: twinDb, clock, log });
+      twins.push({ app: twinApp, db: twinDb });
+      return twinApp;
+    },
     async as(account, request) {
       let token = tokens.get(account.id);
       if (token === undefined || (await token).expiresMs <= clock.now()) {
@@ -263,21 +292,37 @@ export async function startWorld(
       });
     },
     async close() {
+      for (const twin of twins) {
+        await twin.app.close();
+        await twin.db.close();
+      }
       await app.close();
-      db.close();
+      await fresh.drop();
     },
   };
 }
 
 /** The float's balance and the sum of its ledger, which must always agree. */
-export function floatAndLedger(db: Db, collectorId: number): { balance: number; ledger: number } {
-  const row = db
-    .prepare<[number, number], { balance: number; ledger: number }>(
-      `SELECT (SELECT balance_ngwee FROM floats WHERE collector_id = ?) AS balance,
-              (SELECT COALESCE(SUM(amount_ngwee), 0) FROM float_entries WHERE collector_id = ?)
-                AS ledger`,
-    )
-    .get(collectorId, collectorId);
+export async function floatAndLedger(
+  db: Db,
+  collectorId: number,
+): Promise<{ balance: number; ledger: number }> {
+  const row = await db.get<{ balance: number; ledger: number }>(
+    `SELECT (SELECT balance_ngwee FROM floats WHERE collector_id = ?) AS balance,
+            (SELECT COALESCE(SUM(amount_ngwee), 0) FROM float_entries WHERE collector_id = ?)
+              AS ledger`,
+    [collectorId, collectorId],
+  );
   if (row === undefined) throw new Error('No float.');
   return row;
+}
+
+/** The one value of a query of one row and one column, such as a count. */
+export async function scalar(
+  db: Db,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<unknown> {
+  const row = await db.get<Record<string, unknown>>(sql, params);
+  return row === undefined ? undefined : Object.values(row)[0];
 }

@@ -34,7 +34,7 @@ export function requireUser(services: Services, roles: readonly Role[] | null = 
     const now = services.clock.now();
     const claims = token === undefined ? null : services.tokens.verify(token, now);
     const principal =
-      claims === null ? null : services.users.principal(claims.sub, claims.fam, now);
+      claims === null ? null : await services.users.principal(claims.sub, claims.fam, now);
     if (principal === null) throw detailError(401, BAD_TOKEN);
     if (roles !== null && !roles.includes(principal.role)) {
       throw detailError(403, 'You do not have permission to do this.');

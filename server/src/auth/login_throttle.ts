@@ -1,26 +1,24 @@
 import type { Clock } from '../clock';
-
-interface Slate {
-  failures: number;
-  /** When the count started; failures older than the lock-out time are forgotten. */
-  since: number;
-  lockedUntil: number;
-  /** Attempts whose passwords are being checked now: each may yet fail. */
-  inFlight: number;
-  /** Attempts waiting for one in flight to end before they may start. */
-  readonly waiting: (() => void)[];
-}
+import type {
+  Settlement,
+  SignInFailureStore,
+  ThrottleRule,
+  ThrottleScope,
+} from '../store/sign_in_failures';
 
 /** One sign-in attempt under way; it is settled once, whichever way it ends. */
 export interface Attempt {
-  failed(): void;
-  succeeded(): void;
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
   /** Ended without its password being checked (refused elsewhere, or a fault): counts nothing. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
-// Enough for every account and many addresses; beyond it the oldest keys are dropped.
-const MAX_KEYS = 50_000;
+/**
+ * How often an attempt waiting for its turn looks again, for turns that end in another server
+ * process; one that ends in this process wakes it at once.
+ */
+const LOOK_AGAIN_MS = 100;
 
 /**
  * Counts failed sign-in attempts per key (one e-mail from one address, or one address). An attempt
@@ -28,11 +26,14 @@ const MAX_KEYS = 50_000;
  * for a failure that has not happened. Guesses sent all at once still cannot outrun the count:
  * no more attempts are checked at once than failures remain before the limit, and the rest wait
  * their turn. After too many failures within the lock-out time, sign-in for the key is refused
- * without checking the password until the lock-out ends. Kept in memory: a restart forgives,
- * which a pilot with one server can accept.
+ * without checking the password until the lock-out ends. The counts live in the database
+ * (store/sign_in_failures.ts), so that every server process behind one address counts together,
+ * and a restart forgives nothing.
  */
 export class LoginThrottle {
-  private readonly slates = new Map<string, Slate>();
+  /** Attempts of this process waiting for a turn, by key. */
+  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly rule;
 
   /**
    * @param successClears whether a success wipes the failures before it: yes for one account,
@@ -41,11 +42,14 @@ export class LoginThrottle {
    * @param lockedOut told of each lock-out, for the figures.
    */
   constructor(
-    private readonly maxFailures: number,
-    private readonly lockoutMs: number,
+    private readonly store: SignInFailureStore,
+    private readonly scope: ThrottleScope,
+    rule: ThrottleRule,
     private readonly clock: Clock,
     private readonly counting: { readonly successClears: boolean; readonly lockedOut?: () => void },
-  ) {}
+  ) {
+    this.rule = { ...rule, successClears: counting.successClears };
+  }
 
   /**
    * Starts an attempt for the key once the count leaves room for it; or the seconds to wait when
@@ -53,76 +57,54 @@ export class LoginThrottle {
    */
   async begin(key: string): Promise<Attempt | number> {
     for (;;) {
-      const slate = this.slateOf(key);
-      const now = this.clock.now();
-      if (slate.lockedUntil > now) return Math.ceil((slate.lockedUntil - now) / 1000);
-      if (slate.failures + slate.inFlight < this.maxFailures) {
-        slate.inFlight += 1;
-        return this.attemptOn(key, slate);
-      }
-      await new Promise<void>((resolve) => slate.waiting.push(resolve));
+      const start = await this.store.start(this.scope, key, this.rule, this.clock.now());
+      if (start.kind === 'locked') return start.waitS;
+      if (start.kind === 'started') return this.attempt(key, start.attemptId);
+      await this.turn(key);
     }
   }
 
-  private attemptOn(key: string, slate: Slate): Attempt {
+  /** Until an attempt of the key ends here, or a while has passed for one elsewhere. */
+  private turn(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.waiting.get(key) ?? new Set();
+      this.waiting.set(key, waiters);
+      const wake = () => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.waiting.get(key) === waiters) this.waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(wake, LOOK_AGAIN_MS);
+      waiters.add(wake);
+    });
+  }
+
+  private attempt(key: string, attemptId: number): Attempt {
     let settled = false;
-    const settle = (change: (now: number) => void) => {
+    const settle = async (settlement: Settlement) => {
       if (settled) return;
       settled = true;
-      slate.inFlight -= 1;
-      change(this.clock.now());
-      // Each waiter looks again: there may be room now, or a lock-out to be told of.
-      for (const wake of slate.waiting.splice(0)) wake();
-      this.forgetIfIdle(key, slate);
+      try {
+        const lockedOut = await this.store.settle(
+          this.scope,
+          key,
+          attemptId,
+          settlement,
+          this.rule,
+          this.clock.now(),
+        );
+        if (lockedOut) this.counting.lockedOut?.();
+      } finally {
+        // Each waiter looks again: there may be room now, or a lock-out to be told of.
+        for (const wake of [...(this.waiting.get(key) ?? [])]) wake();
+      }
     };
     return {
-      failed: () =>
-        settle((now) => {
-          this.forgetOld(slate, now);
-          slate.failures += 1;
-          if (slate.failures >= this.maxFailures) {
-            slate.lockedUntil = now + this.lockoutMs;
-            this.counting.lockedOut?.();
-          }
-        }),
-      succeeded: () =>
-        settle(() => {
-          if (this.counting.successClears) slate.failures = 0;
-        }),
-      withdrawn: () => settle(() => {}),
+      failed: () => settle('failed'),
+      succeeded: () => settle('succeeded'),
+      withdrawn: () => settle('withdrawn'),
     };
-  }
-
-  private slateOf(key: string): Slate {
-    const now = this.clock.now();
-    let slate = this.slates.get(key);
-    if (slate === undefined) {
-      slate = { failures: 0, since: now, lockedUntil: 0, inFlight: 0, waiting: [] };
-    } else {
-      this.forgetOld(slate, now);
-    }
-    // Re-inserting keeps the map in order of last attempt, oldest first. An attempt holds its
-    // slate itself, so one dropped from the map while in flight still settles.
-    this.slates.delete(key);
-    this.slates.set(key, slate);
-    while (this.slates.size > MAX_KEYS) {
-      const oldest = this.slates.keys().next();
-      if (oldest.done === true) break;
-      this.slates.delete(oldest.value);
-    }
-    return slate;
-  }
-
-  private forgetOld(slate: Slate, now: number): void {
-    if (slate.lockedUntil > now || slate.since + this.lockoutMs > now) return;
-    slate.failures = 0;
-    slate.since = now;
-    slate.lockedUntil = 0;
-  }
-
-  private forgetIfIdle(key: string, slate: Slate): void {
-    const idle = slate.failures === 0 && slate.inFlight === 0 && slate.waiting.length === 0;
-    if (idle && this.slates.get(key) === slate) this.slates.delete(key);
   }
 }
 
@@ -143,12 +125,12 @@ export async function throttledCheck(
     }
     const valid = await check();
     for (const attempt of attempts) {
-      if (valid) attempt.succeeded();
-      else attempt.failed();
+      if (valid) await attempt.succeeded();
+      else await attempt.failed();
     }
     return valid;
   } finally {
     // Already settled unless a throttle refused or the check threw.
-    for (const attempt of attempts) attempt.withdrawn();
+    for (const attempt of attempts) await attempt.withdrawn();
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import { forUpdate, skipHeld, type Db } from '../db/database';
 
 const TOKEN_BYTES = 32;
 
@@ -45,78 +45,57 @@ function hashOf(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+const INSERT_FAMILY = `INSERT INTO session_families (user_id, created_at, expires_at)
+  VALUES (?, ?, ?) RETURNING id`;
+const INSERT_TOKEN = `INSERT INTO refresh_tokens (family_id, token_hash, parent_id, created_at)
+  VALUES (?, ?, ?, ?)`;
+const TOKEN_BY_HASH = `SELECT t.id, t.family_id, t.used_at, t.retired_at,
+    f.user_id, f.expires_at, f.revoked_at, u.active
+  FROM refresh_tokens t
+  JOIN session_families f ON f.id = t.family_id
+  JOIN users u ON u.id = f.user_id
+  WHERE t.token_hash = ?`;
+const LIVE_CHILD = `SELECT id FROM refresh_tokens
+  WHERE parent_id = ? AND used_at IS NULL AND retired_at IS NULL`;
+const MARK_USED = 'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL';
+const RETIRE = 'UPDATE refresh_tokens SET retired_at = ? WHERE id = ?';
+const REVOKE = `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
+  WHERE id = ? AND revoked_at IS NULL`;
+const REVOKE_ALL_OF_USER = `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
+  WHERE user_id = ? AND revoked_at IS NULL`;
+const FAMILY_OF_USER = `SELECT t.family_id FROM refresh_tokens t
+  JOIN session_families f ON f.id = t.family_id
+  WHERE t.token_hash = ? AND f.user_id = ?`;
+const DROP_TOKENS_OF = 'DELETE FROM refresh_tokens WHERE family_id = ?';
+const DROP_FAMILY = 'DELETE FROM session_families WHERE id = ?';
+
+/** The expression of the index session_families_by_end, so that the index answers. */
+function endedBefore(db: Db): string {
+  const least = db.engine === 'sqlite' ? 'min' : 'LEAST';
+  return `SELECT id FROM session_families
+    WHERE ${least}(coalesce(revoked_at, expires_at), expires_at) <= ?
+    ORDER BY ${least}(coalesce(revoked_at, expires_at), expires_at) LIMIT ?${skipHeld(db)}`;
+}
+
 /**
  * Sign-ins as families of opaque refresh tokens, stored only as SHA-256 hashes. Each refresh
  * spends the token and hands out its successor; a spent token presented again means it was
  * copied, and ends the whole family, with one exception: the token spent last, presented again
  * within the grace time, is a retry after a lost reply and gets a fresh successor in place of
- * the lost one. No token outlives the family's absolute expiry.
+ * the lost one. No token outlives the family's absolute expiry. A rotation holds the token's
+ * row from its first read, so that of two rotations at once the second sees what the first did.
  */
 export class SessionStore {
-  private readonly insertFamily;
-  private readonly insertToken;
-  private readonly tokenByHash;
-  private readonly liveChild;
-  private readonly markUsed;
-  private readonly retire;
-  private readonly revoke;
-  private readonly revokeAllOfUser;
-  private readonly familyOfUser;
+  private readonly tokenLocked;
   private readonly endedBefore;
-  private readonly dropTokensOf;
-  private readonly dropFamily;
 
   constructor(
     private readonly db: Db,
     private readonly lifetimeMs: number,
     private readonly graceMs: number,
   ) {
-    this.insertFamily = db.prepare<[number, number, number]>(
-      'INSERT INTO session_families (user_id, created_at, expires_at) VALUES (?, ?, ?)',
-    );
-    this.insertToken = db.prepare<[number, Buffer, number | null, number]>(
-      'INSERT INTO refresh_tokens (family_id, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.tokenByHash = db.prepare<[Buffer], TokenRow>(
-      `SELECT t.id, t.family_id, t.used_at, t.retired_at,
-              f.user_id, f.expires_at, f.revoked_at, u.active
-         FROM refresh_tokens t
-         JOIN session_families f ON f.id = t.family_id
-         JOIN users u ON u.id = f.user_id
-        WHERE t.token_hash = ?`,
-    );
-    this.liveChild = db.prepare<[number], { id: number }>(
-      `SELECT id FROM refresh_tokens
-        WHERE parent_id = ? AND used_at IS NULL AND retired_at IS NULL`,
-    );
-    this.markUsed = db.prepare<[number, number]>(
-      'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
-    );
-    this.retire = db.prepare<[number, number]>(
-      'UPDATE refresh_tokens SET retired_at = ? WHERE id = ?',
-    );
-    this.revoke = db.prepare<[number, string, number]>(
-      `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
-        WHERE id = ? AND revoked_at IS NULL`,
-    );
-    this.revokeAllOfUser = db.prepare<[number, string, number]>(
-      `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
-        WHERE user_id = ? AND revoked_at IS NULL`,
-    );
-    this.familyOfUser = db.prepare<[Buffer, number], { family_id: number }>(
-      `SELECT t.family_id FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
-        WHERE t.token_hash = ? AND f.user_id = ?`,
-    );
-    // The expression of the index session_families_by_end, so that the index answers.
-    this.endedBefore = db
-      .prepare<[number, number], number>(
-        `SELECT id FROM session_families
-          WHERE min(coalesce(revoked_at, expires_at), expires_at) <= ?
-          ORDER BY min(coalesce(revoked_at, expires_at), expires_at) LIMIT ?`,
-      )
-      .pluck();
-    this.dropTokensOf = db.prepare<[number]>('DELETE FROM refresh_tokens WHERE family_id = ?');
-    this.dropFamily = db.prepare<[number]>('DELETE FROM session_families WHERE id = ?');
+    this.tokenLocked = `${TOKEN_BY_HASH}${forUpdate(db, 't')}`;
+    this.endedBefore = endedBefore(db);
   }
 
   /**
@@ -124,64 +103,71 @@ export class SessionStore {
    * with it, tokens and all. A spent token of an open sign-in stays as long as the sign-in: shown
    * again it means a copy, and ends the sign-in.
    */
-  start(userId: number, nowMs: number): { familyId: number; refresh: string } {
-    return this.db
-      .transaction(() => {
-        for (const ended of this.endedBefore.all(nowMs - ENDED_SIGN_IN_KEPT_MS, PRUNE_BATCH)) {
-          // All of a family's tokens in one statement: each one's parent goes with it.
-          this.dropTokensOf.run(ended);
-          this.dropFamily.run(ended);
-        }
-        const familyId = Number(
-          this.insertFamily.run(userId, nowMs, nowMs + this.lifetimeMs).lastInsertRowid,
-        );
-        const { token, hash } = newToken();
-        this.insertToken.run(familyId, hash, null, nowMs);
-        return { familyId, refresh: token };
-      })
-      .immediate();
+  async start(userId: number, nowMs: number): Promise<{ familyId: number; refresh: string }> {
+    return this.db.transaction(async () => {
+      const ended = await this.db.all<{ id: number }>(this.endedBefore, [
+        nowMs - ENDED_SIGN_IN_KEPT_MS,
+        PRUNE_BATCH,
+      ]);
+      for (const { id } of ended) {
+        // All of a family's tokens in one statement: each one's parent goes with it.
+        await this.db.run(DROP_TOKENS_OF, [id]);
+        await this.db.run(DROP_FAMILY, [id]);
+      }
+      const family = await this.db.get<{ id: number }>(INSERT_FAMILY, [
+        userId,
+        nowMs,
+        nowMs + this.lifetimeMs,
+      ]);
+      if (family === undefined) throw new Error('The new sign-in has no id.');
+      const { token, hash } = newToken();
+      await this.db.run(INSERT_TOKEN, [family.id, hash, null, nowMs]);
+      return { familyId: family.id, refresh: token };
+    });
   }
 
-  rotate(refresh: string, nowMs: number): Rotation {
-    return this.db
-      .transaction((): Rotation => {
-        const row = this.tokenByHash.get(hashOf(refresh));
-        if (row === undefined) return { ok: false, reason: 'unknown' };
-        if (row.revoked_at !== null || row.expires_at <= nowMs || row.active !== 1) {
-          return { ok: false, reason: 'ended' };
-        }
-        if (row.retired_at === null && row.used_at === null) {
-          this.markUsed.run(nowMs, row.id);
-          return this.successor(row, nowMs);
-        }
-        const lost = row.retired_at === null ? this.liveChild.get(row.id) : undefined;
-        if (lost !== undefined && row.used_at !== null && nowMs - row.used_at <= this.graceMs) {
-          this.retire.run(nowMs, lost.id);
-          return this.successor(row, nowMs);
-        }
-        this.revoke.run(nowMs, 'reused', row.family_id);
-        return { ok: false, reason: 'reused' };
-      })
-      .immediate();
+  async rotate(refresh: string, nowMs: number): Promise<Rotation> {
+    return this.db.transaction(async (): Promise<Rotation> => {
+      const row = await this.db.get<TokenRow>(this.tokenLocked, [hashOf(refresh)]);
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null || row.expires_at <= nowMs || row.active !== 1) {
+        return { ok: false, reason: 'ended' };
+      }
+      if (row.retired_at === null && row.used_at === null) {
+        await this.db.run(MARK_USED, [nowMs, row.id]);
+        return this.successor(row, nowMs);
+      }
+      const lost =
+        row.retired_at === null
+          ? await this.db.get<{ id: number }>(LIVE_CHILD, [row.id])
+          : undefined;
+      if (lost !== undefined && row.used_at !== null && nowMs - row.used_at <= this.graceMs) {
+        await this.db.run(RETIRE, [nowMs, lost.id]);
+        return this.successor(row, nowMs);
+      }
+      await this.db.run(REVOKE, [nowMs, 'reused', row.family_id]);
+      return { ok: false, reason: 'reused' };
+    });
   }
 
-  private successor(row: TokenRow, nowMs: number): Rotation {
+  private async successor(row: TokenRow, nowMs: number): Promise<Rotation> {
     const { token, hash } = newToken();
-    this.insertToken.run(row.family_id, hash, row.id, nowMs);
+    await this.db.run(INSERT_TOKEN, [row.family_id, hash, row.id, nowMs]);
     return { ok: true, userId: row.user_id, familyId: row.family_id, refresh: token };
   }
 
   /** The family of a refresh token, if the token is this user's. */
-  familyOf(refresh: string, userId: number): number | null {
-    return this.familyOfUser.get(hashOf(refresh), userId)?.family_id ?? null;
+  async familyOf(refresh: string, userId: number): Promise<number | null> {
+    const row = await this.db.get<{ family_id: number }>(FAMILY_OF_USER, [hashOf(refresh), userId]);
+    return row?.family_id ?? null;
   }
 
-  end(familyId: number, reason: string, nowMs: number): void {
-    this.revoke.run(nowMs, reason, familyId);
+  async end(familyId: number, reason: string, nowMs: number): Promise<void> {
+    await this.db.run(REVOKE, [nowMs, reason, familyId]);
   }
 
   /** Ends every sign-in of the user (a lost phone); the number of sign-ins ended. */
-  endAllOf(userId: number, reason: string, nowMs: number): number {
-    return this.revokeAllOfUser.run(nowMs, reason, userId).changes;
+  endAllOf(userId: number, reason: string, nowMs: number): Promise<number> {
+    return this.db.run(REVOKE_ALL_OF_USER, [nowMs, reason, userId]);
   }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './database';
+import type Database from 'better-sqlite3';
 
 /**
  * Pages per step when the copy is made on the server's own connection: about 4 MiB, small
@@ -21,7 +21,11 @@ export const ALL_PAGES = 0x7fffffff;
  * owner's alone (it holds password and token hashes) and carries its name only once complete;
  * an existing file is never overwritten. Yields the number of pages copied.
  */
-export async function backUp(db: Db, file: string, pagesPerStep: number): Promise<number> {
+export async function backUp(
+  db: Database.Database,
+  file: string,
+  pagesPerStep: number,
+): Promise<number> {
   const target = path.resolve(file);
   if (fs.existsSync(target)) throw new Error(`${target} exists already; name a new file.`);
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.partial`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backUp, SHARED_CONNECTION_PAGES } from './backup';
-import type { Db } from './database';
+import type Database from 'better-sqlite3';
 
 export interface BackupPlan {
   /** The folder of the copies. */
@@ -35,7 +35,7 @@ export class BackupSchedule {
   private current: Promise<void> | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     private readonly plan: BackupPlan,
   ) {
     this.base = path.basename(plan.databasePath).replace(/\.[^.]*$/, '');

@@ -1,107 +1,69 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { newCheckCode } from '../check_codes';
-import { referenceKey, stallNumberKey } from '../typed_text';
+/**
+ * The one way the stores reach their database, whichever engine holds it: the embedded SQLite
+ * file (server/src/db/sqlite.ts) or PostgreSQL (server/src/db/postgres.ts). Every call is
+ * asynchronous, since a PostgreSQL answer comes over a socket; SQL is fixed text with its values
+ * as parameters, never text built from a request.
+ */
 
-export type Db = Database.Database;
+/** Values of a statement: positional for "?", or by name for ":name". */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
-const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
+export type Engine = 'sqlite' | 'postgres';
 
-interface Migration {
-  readonly version: number;
-  readonly file: string;
-}
-
-function migrations(): Migration[] {
-  return fs
-    .readdirSync(MIGRATIONS_DIR)
-    .flatMap((file) => {
-      const match = MIGRATION_FILE.exec(file);
-      return match === null ? [] : [{ version: Number(match[1]), file }];
-    })
-    .sort((a, b) => a.version - b.version);
+export interface Db {
+  readonly engine: Engine;
+  /** The rows of a query, objects named by its columns. */
+  all<R>(sql: string, params?: Params): Promise<R[]>;
+  /** The first row of a query, or undefined. */
+  get<R>(sql: string, params?: Params): Promise<R | undefined>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
+   * Every statement of the same database made while `work` runs belongs to it, and a transaction
+   * begun inside it nests as a savepoint, so that a store's own transaction may be part of a
+   * caller's.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Several statements of fixed text in one go (test set-up, migrations). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
- * The server's own SQL functions that migrations use to write derived columns again as the code
- * now writes them.
+ * What a transaction adds to a SELECT of the rows it is about to change, so that another
+ * transaction wanting them waits for this one to end. SQLite has one writer at a time, whose
+ * transactions begin by taking the file's lock, so it needs nothing there.
  */
-export function defineSqlFunctions(db: Db): void {
-  db.function('reference_key', { deterministic: true }, (text: unknown) =>
-    referenceKey(String(text)),
-  );
-  db.function('stall_number_key', { deterministic: true }, (text: unknown) =>
-    stallNumberKey(String(text)),
-  );
-  // Codes for the receipts recorded before receipts had one, each unlike those given before it
-  // (the store itself checks a new payment's code against the table).
-  const given = new Set<string>();
-  db.function('new_check_code', { deterministic: false }, () => {
-    let code = newCheckCode();
-    while (given.has(code)) code = newCheckCode();
-    given.add(code);
-    return code;
-  });
+export function forUpdate(db: Db, of = ''): string {
+  if (db.engine === 'sqlite') return '';
+  return of === '' ? ' FOR UPDATE' : ` FOR UPDATE OF ${of}`;
 }
 
-/** Applies, each in its own transaction, every numbered migration newer than the database. */
-export function migrate(db: Db): number {
-  defineSqlFunctions(db);
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
-    version: number | null;
-  };
-  const current = row.version ?? 0;
-  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
-  let applied = current;
-  for (const migration of migrations()) {
-    if (migration.version <= current) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, migration.file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(migration.version);
-    }).immediate();
-    applied = migration.version;
-  }
-  return applied;
+/**
+ * What a pruning query adds to its choice of old rows: rows another transaction holds are left
+ * for a later prune rather than waited for, so that two prunes never wait for each other.
+ */
+export function skipHeld(db: Db): string {
+  return db.engine === 'sqlite' ? '' : ' FOR UPDATE SKIP LOCKED';
 }
 
 /** How long a write waits for another connection's lock before it gives up. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
-/** Whether the error is SQLite giving up on another connection's lock: worth trying again. */
-export function isBusy(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+/** Where the data lives: a PostgreSQL URL, or else the SQLite file. */
+export interface DatabaseTarget {
+  readonly databaseUrl: string | null;
+  readonly databasePath: string;
+  readonly databaseBusyTimeoutMs: number;
 }
 
-/**
- * Opens (creating it if need be) the database with write-ahead logging and foreign keys, and
- * brings its schema up to date. Commits are synced to disk: a receipt read out to a trader must
- * survive a power cut.
- */
-export function openDatabase(
-  file: string,
-  { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { readonly busyTimeoutMs?: number } = {},
-): Db {
-  // The file holds password and token hashes: a folder made here is its owner's alone.
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+/** Opens the configured engine and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  if (target.databaseUrl !== null) {
+    const { openPostgres } = await import('./postgres');
+    return openPostgres(target.databaseUrl);
   }
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    // A market's working set (stalls, open bills, today's receipts) stays in memory.
-    db.pragma('cache_size = -32768');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  const { openSqlite } = await import('./sqlite');
+  return openSqlite(target.databasePath, { busyTimeoutMs: target.databaseBusyTimeoutMs });
 }

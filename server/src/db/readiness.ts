@@ -1,20 +1,18 @@
 import type { Db } from './database';
 
+const PROBE = 'SELECT MAX(version) AS version FROM schema_version';
+
 /**
  * Whether the database answers a query: what a load balancer or a supervisor asks before it
- * sends the server work. A server that is alive but cannot read its file is not ready.
+ * sends the server work. A server that is alive but cannot read its database is not ready.
  */
 export class Readiness {
-  private readonly probe;
-
-  constructor(db: Db) {
-    this.probe = db.prepare<[], number>('SELECT MAX(version) FROM schema_version').pluck();
-  }
+  constructor(private readonly db: Db) {}
 
   /** The error that kept the query from answering, or null when it answered. */
-  problem(): Error | null {
+  async problem(): Promise<Error | null> {
     try {
-      this.probe.get();
+      await this.db.get(PROBE);
       return null;
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));

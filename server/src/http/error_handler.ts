@@ -1,13 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { isBusy } from '../db/database';
+import { isUnavailable } from '../db/failures';
 import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
 import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
 
 const INTERNAL = { detail: 'Internal server error.' };
 const BUSY = { detail: 'The server is busy. Try again in a moment.' };
-// Another process's lock is held for a backup step or a transaction: a second will do.
+// Another process's lock is held for a backup step or a transaction, or the database is being
+// restarted or promoted: a second will do.
 const BUSY_RETRY_AFTER_S = '1';
 const NOT_JSON = { detail: 'The request body must be JSON.' };
 
@@ -142,8 +143,8 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
       void reply.code(400).send(NOT_JSON);
       return;
   }
-  if (isBusy(error)) {
-    request.log.warn({ err: error }, 'the database was locked by another connection');
+  if (isUnavailable(error)) {
+    request.log.warn({ err: error }, 'the database could not take the request for now');
     void reply.code(503).header('retry-after', BUSY_RETRY_AFTER_S).send(BUSY);
     return;
   }

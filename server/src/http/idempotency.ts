@@ -46,16 +46,16 @@ export function requestDigest(route: string, body: unknown): Buffer {
  * marked "Idempotent-Replayed: true", while `record` does not run. Without a key it is sent as it
  * always was.
  */
-export function sendRecorded(
+export async function sendRecorded(
   request: FastifyRequest,
   reply: FastifyReply,
   { idempotency, clock }: { readonly idempotency: IdempotencyStore; readonly clock: Clock },
   status: number,
-  record: (nowMs: number) => unknown,
-): FastifyReply {
+  record: (nowMs: number) => Promise<unknown>,
+): Promise<FastifyReply> {
   const nowMs = clock.now();
   const key = request.headers[IDEMPOTENCY_KEY_HEADER];
-  if (key === undefined) return reply.code(status).send(record(nowMs));
+  if (key === undefined) return reply.code(status).send(await record(nowMs));
   // The route's header schema lets only one text through.
   if (typeof key !== 'string') throw new Error('Route is missing its Idempotency-Key schema.');
   const route = request.routeOptions.url ?? request.url;
@@ -65,9 +65,10 @@ export function sendRecorded(
     route,
     digest: requestDigest(route, request.body),
   };
-  const outcome = idempotency.once(keyed, nowMs, () => {
+  const outcome = await idempotency.once(keyed, nowMs, async () => {
     // The body is serialised here, inside the transaction, so that what is kept is what is sent.
-    return { status, body: bytesOf(reply.code(status).serialize(record(nowMs))) };
+    const recorded = await record(nowMs);
+    return { status, body: bytesOf(reply.code(status).serialize(recorded)) };
   });
   if (outcome.replayed) void reply.header(REPLAYED_HEADER, 'true');
   return reply

@@ -53,7 +53,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const address = request.ip;
-      const user = users.byLogin(email);
+      const user = await users.byLogin(email);
       // One address guessing across many accounts first, then one account from one address.
       const verdict = await throttledCheck(
         [
@@ -70,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
         services.metrics.signInFailed();
         throw detailError(401, LOGIN_REFUSED);
       }
-      const { familyId, refresh } = sessions.start(user.id, clock.now());
+      const { familyId, refresh } = await sessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },
   );
@@ -82,7 +82,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } },
     },
     async (request) => {
-      const rotation = sessions.rotate(request.body.refresh, clock.now());
+      const rotation = await sessions.rotate(request.body.refresh, clock.now());
       if (!rotation.ok) {
         if (rotation.reason === 'reused') {
           request.log.warn('refresh token reused; its sign-in has been ended');
@@ -111,11 +111,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     async (request, reply) => {
       const principal = principalOf(request);
       const now = clock.now();
-      sessions.end(principal.familyId, 'logout', now);
+      await sessions.end(principal.familyId, 'logout', now);
       // The refresh token names the sign-in to end; only the user's own is ever ended.
       const refresh = request.body?.refresh;
-      const family = refresh === undefined ? null : sessions.familyOf(refresh, principal.id);
-      if (family !== null) sessions.end(family, 'logout', now);
+      const family = refresh === undefined ? null : await sessions.familyOf(refresh, principal.id);
+      if (family !== null) await sessions.end(family, 'logout', now);
       return reply.code(204).send(null);
     },
   );

@@ -52,14 +52,14 @@ export const floatRoutes: FastifyPluginAsyncTypebox<{
     { schema: { response: { 200: floatSchema, ...errorReplies } } },
     async (request) => {
       const collector = collectorOf(request);
-      const balance = floats.balance(collector.id);
+      const balance = await floats.balance(collector.id);
       const zone = collector.market.time_zone;
       return {
         balance: formatNgwee(balance),
         low_float_warning: formatNgwee(collector.market.low_float_warning_ngwee),
         low: floatIsLow(balance, collector.market),
-        entries: floats.entries(collector.id).map((entry) => floatEntryReply(entry, zone)),
-        top_ups: floats.topUps(collector.id).map(topUpReply),
+        entries: (await floats.entries(collector.id)).map((entry) => floatEntryReply(entry, zone)),
+        top_ups: (await floats.topUps(collector.id)).map(topUpReply),
         channels: [...TOP_UP_CHANNELS],
       };
     },
@@ -86,9 +86,9 @@ export const floatRoutes: FastifyPluginAsyncTypebox<{
         errors.add('reference', 'Enter the transfer ID or bank slip number.');
       }
       const [amountNgwee, chosen] = errors.valid(amount, channel);
-      return sendRecorded(request, reply, services, 201, (nowMs) =>
+      return sendRecorded(request, reply, services, 201, async (nowMs) =>
         topUpReply(
-          floats.requestTopUp(
+          await floats.requestTopUp(
             collector.id,
             collector.market.id,
             amountNgwee,

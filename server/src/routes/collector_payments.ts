@@ -58,15 +58,15 @@ function readReference(method: PaymentMethod, value: string | undefined, errors:
  * Sends the receipt of what `take` records, and counts the payment once it is committed; a
  * repeat answered with the reply kept under its Idempotency-Key records, and counts, nothing.
  */
-function sendReceipt(
+async function sendReceipt(
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
-  take: (nowMs: number) => PaymentRow,
-): FastifyReply {
+  take: (nowMs: number) => Promise<PaymentRow>,
+): Promise<FastifyReply> {
   const taken: PaymentRow[] = [];
-  const sent = sendRecorded(request, reply, services, 201, (nowMs) => {
-    const payment = take(nowMs);
+  const sent = await sendRecorded(request, reply, services, 201, async (nowMs) => {
+    const payment = await take(nowMs);
     taken.push(payment);
     return paymentReply(payment, services.receiptLinks);
   });
@@ -98,7 +98,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{
       const method = readMethod(request.query.method ?? 'cash', errors);
       const [amount] = errors.valid(errors.amount('amount', request.query.amount));
       const price = priceOf(collector.market, amount, method);
-      const balance = floats.balance(collector.id);
+      const balance = await floats.balance(collector.id);
       return {
         amount: formatNgwee(price.amountNgwee),
         convenience_fee: formatNgwee(price.feeNgwee),

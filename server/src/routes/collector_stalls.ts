@@ -32,8 +32,8 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const { market } = collectorOf(request);
       const search = request.query.search ?? '';
       const arrears = request.query.arrears === '1' || request.query.arrears === 'true';
-      return replies.send(reply, market.id, `stalls ${market.id} ${arrears} ${search}`, () =>
-        stalls.find(market.id, search, arrears).map((s) => stallReply(s)),
+      return replies.send(reply, market.id, `stalls ${market.id} ${arrears} ${search}`, async () =>
+        (await stalls.find(market.id, search, arrears)).map((s) => stallReply(s)),
       );
     },
   );
@@ -43,10 +43,10 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     { schema: { params: stallParams, response: { 200: stallSchema, ...errorReplies } } },
     async (request) => {
       const { market } = collectorOf(request);
-      const stall = stalls.get(market.id, Number(request.params.id));
+      const stall = await stalls.get(market.id, Number(request.params.id));
       if (stall === undefined) throw notFound();
       return stallReply(stall, {
-        charges: stalls.unpaid(stall.id),
+        charges: await stalls.unpaid(stall.id),
         today: marketToday(market, clock.now()),
       });
     },

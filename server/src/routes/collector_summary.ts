@@ -54,10 +54,14 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
     },
   );
 
-  function summaryReply(collector: Principal & { market: MarketRow }, day: string) {
+  async function summaryReply(collector: Principal & { market: MarketRow }, day: string) {
     const { market } = collector;
-    const today = payments.today(collector.id, day);
-    const balance = floats.balance(collector.id);
+    const [today, balance, pending, recent] = await Promise.all([
+      payments.today(collector.id, day),
+      floats.balance(collector.id),
+      floats.pendingTopUps(collector.id),
+      payments.recent(collector.id),
+    ]);
     return {
       market: marketReply(market),
       today_total: formatNgwee(today.cashNgwee + today.mobileNgwee),
@@ -68,8 +72,8 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       low_float_warning: formatNgwee(market.low_float_warning_ngwee),
       float_low: floatIsLow(balance, market),
       today_count: today.count,
-      top_ups_pending: floats.pendingTopUps(collector.id),
-      recent: payments.recent(collector.id).map((payment) => paymentReply(payment, receiptLinks)),
+      top_ups_pending: pending,
+      recent: recent.map((payment) => paymentReply(payment, receiptLinks)),
     };
   }
 };

@@ -37,7 +37,8 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const { body } = request;
       const errors = new FieldErrors();
       // A user reports for their own market; an office without one serves every market.
-      const own = user.market ?? (user.role === 'office' ? markets.get(body.market) : undefined);
+      const own =
+        user.market ?? (user.role === 'office' ? await markets.get(body.market) : undefined);
       const market = own?.id === body.market ? own : undefined;
       if (market === undefined) {
         errors.add('market', 'You can report issues only for your own market.');
@@ -49,7 +50,7 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
         errors.add('description', 'Describe the problem.');
       }
       const [reportMarket, reportCategory] = errors.valid(market, category);
-      const issue = issues.report(
+      const issue = await issues.report(
         {
           marketId: reportMarket.id,
           marketCode: reportMarket.code,

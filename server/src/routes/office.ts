@@ -77,13 +77,13 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       const marketId = officeScope(request, query.market);
       const day = query.decided_on;
       const page = pageRequest(query);
-      const rows = topUpPage(db, {
+      const rows = await topUpPage(db, {
         marketId,
         status: status === 'all' ? null : status,
         decidedWithin:
           day === undefined
             ? null
-            : marketsInScope(db, marketId).map((market) => {
+            : (await marketsInScope(db, marketId)).map((market) => {
                 const [startMs, endMs] = localDateBounds(day, market.time_zone);
                 return { marketId: market.id, startMs, endMs };
               }),
@@ -109,7 +109,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       },
       async (request) => {
         const office = principalOf(request);
-        const topUp = floats.decideTopUp(
+        const topUp = await floats.decideTopUp(
           Number(request.params.id),
           decision,
           trimBlanks(request.body?.notes ?? ''),
@@ -131,7 +131,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const page = pageRequest(request.query);
-      const rows = userPage(db, {
+      const rows = await userPage(db, {
         marketId: officeScope(request),
         email: request.query.email ?? null,
         after: page.after,
@@ -147,9 +147,9 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     { schema: { params: idParams, response: { 200: revokedSchema, ...errorReplies } } },
     async (request) => {
       const scope = officeScope(request);
-      const user = users.get(Number(request.params.id));
+      const user = await users.get(Number(request.params.id));
       if (user === undefined || (scope !== null && user.market_id !== scope)) throw notFound();
-      return { revoked: sessions.endAllOf(user.id, 'office', clock.now()) };
+      return { revoked: await sessions.endAllOf(user.id, 'office', clock.now()) };
     },
   );
 

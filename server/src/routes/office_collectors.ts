@@ -33,7 +33,7 @@ export const officeCollectorRoutes: FastifyPluginAsyncTypebox<{ services: Servic
     },
     async (request) => {
       const page = pageRequest(request.query);
-      const rows = collectorPage(db, {
+      const rows = await collectorPage(db, {
         marketId: officeScope(request, request.query.market),
         after: page.after,
         rows: page.limit + 1,

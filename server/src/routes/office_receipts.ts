@@ -57,7 +57,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
       const { query } = request;
       const page = pageRequest(query);
       const stall = typed(query.stall);
-      const rows = receiptPage(db, {
+      const rows = await receiptPage(db, {
         marketId: officeScope(request, query.market),
         number: typed(query.number)?.toUpperCase() ?? null,
         stallKey: stall === null ? null : stallNumberKey(stall),
@@ -76,7 +76,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
     '/receipts/:id/',
     { schema: { params: idParams, response: { 200: officeReceiptSchema, ...errorReplies } } },
     async (request) => {
-      const row = receiptInScope(db, Number(request.params.id), officeScope(request));
+      const row = await receiptInScope(db, Number(request.params.id), officeScope(request));
       if (row === undefined) throw new NotFound();
       return reply(row);
     },

@@ -39,7 +39,7 @@ export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const { query } = request;
       const page = pageRequest(query);
-      const rows = reconciliationPage(db, {
+      const rows = await reconciliationPage(db, {
         marketId: officeScope(request, query.market),
         collectorId: query.collector === undefined ? null : Number(query.collector),
         day: query.day,

@@ -39,7 +39,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     '/health/ready/',
     { schema: { response: { 200: healthSchema, ...errorReplies } } },
     async (request) => {
-      const problem = services.readiness.problem();
+      const problem = await services.readiness.problem();
       if (problem === null) return { status: 'ready' };
       request.log.error({ err: problem }, 'the database cannot be read');
       throw new ApiError(

@@ -29,7 +29,11 @@ interface CheckOptions {
 }
 
 /** The receipt of that number and code, as a trader may type them; null when none matches. */
-function checkedReceipt(services: Services, number: string, code: string): PaymentRow | null {
+async function checkedReceipt(
+  services: Services,
+  number: string,
+  code: string,
+): Promise<PaymentRow | null> {
   const storedCode = readCheckCode(code);
   if (storedCode === null) return null;
   return services.payments.checked(number.trim().toUpperCase(), storedCode);
@@ -51,7 +55,7 @@ export const receiptCheckRoutes: FastifyPluginAsyncTypebox<CheckOptions> = async
       },
     },
     async (request) => {
-      const payment = checkedReceipt(services, request.params.number, request.query.code);
+      const payment = await checkedReceipt(services, request.params.number, request.query.code);
       if (payment === null) throw detailError(404, NO_MATCH);
       return publicReceiptReply(payment);
     },
@@ -100,7 +104,7 @@ export const checkPageRoutes: FastifyPluginAsyncTypebox<CheckOptions> = async (
     async (request, reply) => {
       const refused = await refusedAsPage(checkLimit, request, reply);
       if (refused !== null) return refused;
-      const payment = checkedReceipt(services, request.params.number, request.params.code);
+      const payment = await checkedReceipt(services, request.params.number, request.params.code);
       if (payment === null) return sendPage(reply, 404, noReceiptPage());
       return sendPage(reply, 200, validReceiptPage(publicReceiptReply(payment)));
     },

@@ -23,16 +23,18 @@ const DEMO_SEEDED = 'demo_seeded';
 /**
  * Whether the database already holds the demo world (so start-up can say which accounts exist).
  */
-export function hasDemo(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM settings WHERE key = ?').get(DEMO_SEEDED) !== undefined;
+export async function hasDemo(db: Db): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 AS seeded FROM settings WHERE key = ?', [DEMO_SEEDED])) !== undefined
+  );
 }
 
 /** Whether the database holds no markets and no accounts yet. */
-export function isEmpty(db: Db): boolean {
-  const row = db
-    .prepare('SELECT (SELECT COUNT(*) FROM markets) + (SELECT COUNT(*) FROM users) AS n')
-    .get() as { n: number };
-  return row.n === 0;
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.get<{ n: number }>(
+    'SELECT (SELECT COUNT(*) FROM markets) + (SELECT COUNT(*) FROM users) AS n',
+  );
+  return row?.n === 0;
 }
 
 /** The demo's markets and accounts, once written: what the later steps work with. */
@@ -62,23 +64,23 @@ function demoTimes(nowMs: number, timeZone: string): DemoTimes {
 }
 
 /** Both markets, then every demo account with the one password hash. */
-function seedMarketsAndAccounts(
+async function seedMarketsAndAccounts(
   db: Db,
   passwordHash: string,
   random: () => number,
   nowMs: number,
-): SeededWorld {
+): Promise<SeededWorld> {
   const writer = new WorldWriter(db);
   const marketIds = {
-    central: seedMarket(writer, 'central', random, nowMs),
-    chilenje: seedMarket(writer, 'chilenje', random, nowMs),
+    central: await seedMarket(writer, 'central', random, nowMs),
+    chilenje: await seedMarket(writer, 'chilenje', random, nowMs),
   };
   const ids = {} as Record<DemoAccountKey, number>;
   for (const [key, account] of Object.entries(DEMO_ACCOUNTS) as [
     DemoAccountKey,
     (typeof DEMO_ACCOUNTS)[DemoAccountKey],
   ][]) {
-    ids[key] = writer.addUser(
+    ids[key] = await writer.addUser(
       {
         email: account.email,
         passwordHash,
@@ -91,25 +93,35 @@ function seedMarketsAndAccounts(
     );
   }
   const markets = new MarketStore(db);
-  const market = (key: DemoMarketKey): MarketRow => {
-    const row = markets.get(marketIds[key]);
+  const market = async (key: DemoMarketKey): Promise<MarketRow> => {
+    const row = await markets.get(marketIds[key]);
     if (row === undefined) throw new Error(`Demo market ${key} is missing.`);
     return row;
   };
-  return { central: market('central'), chilenje: market('chilenje'), ids };
+  return { central: await market('central'), chilenje: await market('chilenje'), ids };
 }
 
 /**
  * Floats issued a day ago, one topped up since, the other worn down by cash payments; one
  * top-up of each approved, rejected and pending.
  */
-function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): void {
+async function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): Promise<void> {
   const { central, chilenje, ids } = world;
   const office = { id: ids.office, marketId: null };
   const opening = { kind: 'opening', description: 'Float issued by the market office' } as const;
-  floats.post(ids.centralCollector, 2_000_00, { ...opening, createdBy: ids.office }, times.dayAgo);
-  floats.post(ids.chilenjeCollector, 250_00, { ...opening, createdBy: ids.office }, times.dayAgo);
-  const approved = floats.requestTopUp(
+  await floats.post(
+    ids.centralCollector,
+    2_000_00,
+    { ...opening, createdBy: ids.office },
+    times.dayAgo,
+  );
+  await floats.post(
+    ids.chilenjeCollector,
+    250_00,
+    { ...opening, createdBy: ids.office },
+    times.dayAgo,
+  );
+  const approved = await floats.requestTopUp(
     ids.centralCollector,
     central.id,
     1_000_00,
@@ -117,8 +129,8 @@ function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): v
     'MP2411.0915.K7X2',
     times.dayAgo + HOUR_MS,
   );
-  floats.decideTopUp(approved.id, 'approved', '', office, times.dayAgo + 2 * HOUR_MS);
-  const refused = floats.requestTopUp(
+  await floats.decideTopUp(approved.id, 'approved', '', office, times.dayAgo + 2 * HOUR_MS);
+  const refused = await floats.requestTopUp(
     ids.chilenjeCollector,
     chilenje.id,
     400_00,
@@ -126,14 +138,14 @@ function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): v
     'ZB-554120',
     times.dayAgo + HOUR_MS,
   );
-  floats.decideTopUp(
+  await floats.decideTopUp(
     refused.id,
     'rejected',
     'Deposit slip not found on the statement.',
     office,
     times.dayAgo + 3 * HOUR_MS,
   );
-  floats.requestTopUp(
+  await floats.requestTopUp(
     ids.centralCollector,
     central.id,
     500_00,
@@ -141,7 +153,7 @@ function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): v
     'ZN-778301',
     times.today(0.5),
   );
-  floats.requestTopUp(
+  await floats.requestTopUp(
     ids.chilenjeCollector,
     chilenje.id,
     300_00,
@@ -155,32 +167,30 @@ function seedFloats(floats: FloatStore, world: SeededWorld, times: DemoTimes): v
  * A few rent collections from yesterday and today, on bills of stalls the demo does not fix,
  * every third by mobile money.
  */
-function seedCollections(
+async function seedCollections(
   db: Db,
   payments: PaymentStore,
   world: SeededWorld,
   times: DemoTimes,
-): void {
+): Promise<void> {
   const { central, chilenje, ids } = world;
   const fixed = new Set<string>(Object.values(DEMO_STALLS));
-  const bills = db.prepare<[number], { id: number; number: string }>(
-    `SELECT c.id, s.number FROM charges c JOIN stalls s ON s.id = c.stall_id
-      WHERE s.market_id = ? AND c.paid_at IS NULL ORDER BY c.due_date, c.id`,
-  );
+  const bills = `SELECT c.id, s.number FROM charges c JOIN stalls s ON s.id = c.stall_id
+    WHERE s.market_id = ? AND c.paid_at IS NULL ORDER BY c.due_date, c.id`;
   let made = 0;
-  const collect = (
+  const collect = async (
     collectorId: number,
     market: MarketRow,
     count: number,
     at: (index: number) => number,
   ) => {
-    const open = bills
-      .all(market.id)
-      .filter((bill, index) => index % 3 === 0 && !fixed.has(bill.number));
+    const open = (await db.all<{ id: number; number: string }>(bills, [market.id])).filter(
+      (bill, index) => index % 3 === 0 && !fixed.has(bill.number),
+    );
     for (const [index, bill] of open.slice(0, count).entries()) {
       made += 1;
       const mobile = made % 3 === 1;
-      payments.collect(
+      await payments.collect(
         bill.id,
         {
           collectorId,
@@ -193,30 +203,34 @@ function seedCollections(
     }
   };
   // Yesterday's round, and today's spread over the hours of the market's day gone so far.
-  collect(ids.centralCollector, central, 4, (i) => times.todayStart - (15 - i) * HOUR_MS);
-  collect(ids.centralCollector, central, 5, (i) => times.today(0.2 + i * 0.1));
-  collect(ids.chilenjeCollector, chilenje, 2, (i) => times.today(0.3 + i * 0.1));
+  await collect(ids.centralCollector, central, 4, (i) => times.todayStart - (15 - i) * HOUR_MS);
+  await collect(ids.centralCollector, central, 5, (i) => times.today(0.2 + i * 0.1));
+  await collect(ids.chilenjeCollector, chilenje, 2, (i) => times.today(0.3 + i * 0.1));
 }
 
 /** Today's daily tickets to sellers without a stall, in cash and by mobile money. */
-function seedTickets(payments: PaymentStore, world: SeededWorld, times: DemoTimes): void {
+async function seedTickets(
+  payments: PaymentStore,
+  world: SeededWorld,
+  times: DemoTimes,
+): Promise<void> {
   const { central, chilenje, ids } = world;
   const ticket = { collectorId: ids.centralCollector, market: central, mobileReference: '' };
-  payments.dailyTicket(
+  await payments.dailyTicket(
     'Loveness Daka',
     'P-012',
     10_00,
     { ...ticket, method: 'cash' },
     times.today(0.9),
   );
-  payments.dailyTicket(
+  await payments.dailyTicket(
     'Kelvin Sakala',
     '',
     15_00,
     { ...ticket, method: 'mobile_money', mobileReference: 'MP2411.1133.D4R8' },
     times.today(0.95),
   );
-  payments.dailyTicket(
+  await payments.dailyTicket(
     'Agnes Zimba',
     'Gate',
     5_00,
@@ -231,15 +245,15 @@ function seedTickets(payments: PaymentStore, world: SeededWorld, times: DemoTime
  * top-ups made through the same code as real ones, so that every screen has something to show.
  * All of it in one transaction: a demo is there whole or not at all.
  */
-export function seedDemo(db: Db, passwordHash: string, nowMs: number): void {
+export async function seedDemo(db: Db, passwordHash: string, nowMs: number): Promise<void> {
   const floats = new FloatStore(db);
   const payments = new PaymentStore(db, floats);
-  db.transaction(() => {
-    const world = seedMarketsAndAccounts(db, passwordHash, generator(20_26), nowMs);
+  await db.transaction(async () => {
+    const world = await seedMarketsAndAccounts(db, passwordHash, generator(20_26), nowMs);
     const times = demoTimes(nowMs, world.central.time_zone);
-    seedFloats(floats, world, times);
-    seedCollections(db, payments, world, times);
-    seedTickets(payments, world, times);
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(DEMO_SEEDED, String(nowMs));
-  })();
+    await seedFloats(floats, world, times);
+    await seedCollections(db, payments, world, times);
+    await seedTickets(payments, world, times);
+    await db.run('INSERT INTO settings (key, value) VALUES (?, ?)', [DEMO_SEEDED, String(nowMs)]);
+  });
 }

@@ -227,26 +227,32 @@ function phone(random: () => number): string {
 }
 
 /** Markets, sections, stalls, leases and rent bills of the last three months. */
-export function seedMarket(
+export async function seedMarket(
   writer: WorldWriter,
   key: DemoMarketKey,
   random: () => number,
   nowMs: number,
-): number {
+): Promise<number> {
   const plan = DEMO_MARKETS[key];
-  const marketId = writer.addMarket(plan);
+  const marketId = await writer.addMarket(plan);
   const today = localDate(nowMs, plan.timeZone ?? 'Africa/Lusaka');
   let repair = 0;
   for (const section of SECTIONS[key]) {
-    const sectionId = writer.addSection(marketId, section.name);
+    const sectionId = await writer.addSection(marketId, section.name);
     for (let n = 1; n <= section.stalls; n += 1) {
       const number = `${section.prefix}-${String(n).padStart(2, '0')}`;
       const stall = stallPlan(number, section.trades, random);
       const notes = stall.status === 'under_repair' ? (REPAIR_NOTES[repair++ % 3] ?? '') : '';
-      const stallId = writer.addStall({ marketId, sectionId, number, status: stall.status, notes });
+      const stallId = await writer.addStall({
+        marketId,
+        sectionId,
+        number,
+        status: stall.status,
+        notes,
+      });
       if (stall.status !== 'occupied') continue;
       const [startYear] = monthBefore(today, 14);
-      const leaseId = writer.addLease({
+      const leaseId = await writer.addLease({
         stallId,
         vendorName: stall.vendor,
         businessName: stall.business,
@@ -256,7 +262,7 @@ export function seedMarket(
       });
       for (let back = stall.unpaidMonths - 1; back >= 0; back -= 1) {
         const [year, month] = monthBefore(today, back);
-        writer.addCharge({
+        await writer.addCharge({
           stallId,
           leaseId,
           kind: 'rent',
@@ -267,7 +273,7 @@ export function seedMarket(
       }
       if (section.prefix === 'D' && random() < 0.4) {
         const [year, month] = monthBefore(today, 0);
-        writer.addCharge({
+        await writer.addCharge({
           stallId,
           leaseId,
           kind: 'service_levy',

@@ -51,104 +51,144 @@ export interface NewUser {
   readonly marketId: number | null;
 }
 
+const MARKET = `INSERT INTO markets (name, code, master_name, daily_ticket_fee_ngwee,
+    fee_percent_bp, fee_minimum_ngwee, low_float_warning_ngwee, time_zone)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const SECTION = 'INSERT INTO sections (market_id, name) VALUES (?, ?) RETURNING id';
+const STALL = `INSERT INTO stalls (market_id, section_id, number, search_key, number_key, sort_key,
+    status, notes)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const LEASE = `INSERT INTO leases (stall_id, vendor_name, business_name, phone_number,
+    monthly_rent_ngwee, starts_on)
+  VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
+const STALL_NUMBER = 'SELECT number FROM stalls WHERE id = ?';
+const STALL_SEARCH = 'UPDATE stalls SET search_key = ? WHERE id = ?';
+const CHARGE = `INSERT INTO charges (stall_id, lease_id, kind, description, period, due_date,
+    amount_ngwee)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const USER = `INSERT INTO users (email, password_hash, full_name, phone_number, role, market_id,
+    created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const FLOAT = 'INSERT INTO floats (collector_id, balance_ngwee) VALUES (?, 0)';
+
 /**
  * Writes the standing data of markets (what an administrator would enter): markets, sections,
  * stalls, leases, bills and accounts. Used by the demo seed, the test worlds and the benchmark.
  * Money moves only through the stores.
  */
 export class WorldWriter {
-  private readonly market;
-  private readonly section;
-  private readonly stall;
-  private readonly lease;
-  private readonly stallNumber;
-  private readonly stallSearch;
-  private readonly charge;
-  private readonly user;
-  private readonly float;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.market = db.prepare(
-      `INSERT INTO markets (name, code, master_name, daily_ticket_fee_ngwee, fee_percent_bp,
-         fee_minimum_ngwee, low_float_warning_ngwee, time_zone)
-       VALUES (:name, :code, :masterName, :dailyTicketFeeNgwee, :feePercentBp, :feeMinimumNgwee,
-         :lowFloatWarningNgwee, :timeZone)`,
-    );
-    this.section = db.prepare<[number, string]>(
-      'INSERT INTO sections (market_id, name) VALUES (?, ?)',
-    );
-    this.stall = db.prepare(
-      `INSERT INTO stalls (market_id, section_id, number, search_key, number_key, sort_key, status,
-         notes)
-       VALUES (:marketId, :sectionId, :number, :searchKey, :numberKey, :sortKey, :status, :notes)`,
-    );
-    this.lease = db.prepare(
-      `INSERT INTO leases (stall_id, vendor_name, business_name, phone_number,
-         monthly_rent_ngwee, starts_on)
-       VALUES (:stallId, :vendorName, :businessName, :phoneNumber, :monthlyRentNgwee, :startsOn)`,
-    );
-    this.stallNumber = db.prepare<[number], { number: string }>(
-      'SELECT number FROM stalls WHERE id = ?',
-    );
-    this.stallSearch = db.prepare<[string, number]>(
-      'UPDATE stalls SET search_key = ? WHERE id = ?',
-    );
-    this.charge = db.prepare(
-      `INSERT INTO charges (stall_id, lease_id, kind, description, period, due_date, amount_ngwee)
-       VALUES (:stallId, :leaseId, :kind, :description, :period, :dueDate, :amountNgwee)`,
-    );
-    this.user = db.prepare(
-      `INSERT INTO users (email, password_hash, full_name, phone_number, role, market_id,
-         created_at)
-       VALUES (:email, :passwordHash, :fullName, :phoneNumber, :role, :marketId, :createdAt)`,
-    );
-    this.float = db.prepare<[number]>(
-      'INSERT INTO floats (collector_id, balance_ngwee) VALUES (?, 0)',
-    );
+  private async insert(sql: string, values: readonly unknown[]): Promise<number> {
+    const row = await this.db.get<{ id: number }>(sql, values);
+    if (row === undefined) throw new Error('A new row has no id.');
+    return row.id;
   }
 
-  addMarket(market: NewMarket): number {
-    return Number(this.market.run({ timeZone: 'Africa/Lusaka', ...market }).lastInsertRowid);
+  addMarket(market: NewMarket): Promise<number> {
+    return this.insert(MARKET, [
+      market.name,
+      market.code,
+      market.masterName,
+      market.dailyTicketFeeNgwee,
+      market.feePercentBp,
+      market.feeMinimumNgwee,
+      market.lowFloatWarningNgwee,
+      market.timeZone ?? 'Africa/Lusaka',
+    ]);
   }
 
-  addSection(marketId: number, name: string): number {
-    return Number(this.section.run(marketId, name).lastInsertRowid);
+  addSection(marketId: number, name: string): Promise<number> {
+    return this.insert(SECTION, [marketId, name]);
   }
 
-  addStall(stall: NewStall): number {
-    return Number(
-      this.stall.run({
-        notes: '',
-        ...stall,
-        searchKey: searchKey(stall.number),
-        numberKey: stallNumberKey(stall.number),
-        sortKey: stallSortKey(stall.number),
-      }).lastInsertRowid,
-    );
+  addStall(stall: NewStall): Promise<number> {
+    return this.insert(STALL, [
+      stall.marketId,
+      stall.sectionId,
+      stall.number,
+      searchKey(stall.number),
+      stallNumberKey(stall.number),
+      stallSortKey(stall.number),
+      stall.status,
+      stall.notes ?? '',
+    ]);
   }
 
   /** The stall's active lease; its trader and business become searchable with the stall. */
-  addLease(lease: NewLease): number {
-    const id = Number(this.lease.run(lease).lastInsertRowid);
-    const number = this.stallNumber.get(lease.stallId)?.number ?? '';
-    this.stallSearch.run(
-      searchKey(`${number}\n${lease.vendorName}\n${lease.businessName}`),
+  async addLease(lease: NewLease): Promise<number> {
+    const id = await this.insert(LEASE, [
       lease.stallId,
-    );
+      lease.vendorName,
+      lease.businessName,
+      lease.phoneNumber,
+      lease.monthlyRentNgwee,
+      lease.startsOn,
+    ]);
+    const stall = await this.db.get<{ number: string }>(STALL_NUMBER, [lease.stallId]);
+    await this.db.run(STALL_SEARCH, [
+      searchKey(`${stall?.number ?? ''}\n${lease.vendorName}\n${lease.businessName}`),
+      lease.stallId,
+    ]);
     return id;
   }
 
-  addCharge(charge: NewCharge): number {
-    return Number(this.charge.run({ description: '', ...charge }).lastInsertRowid);
+  addCharge(charge: NewCharge): Promise<number> {
+    return this.insert(CHARGE, [
+      charge.stallId,
+      charge.leaseId,
+      charge.kind,
+      charge.description ?? '',
+      charge.period,
+      charge.dueDate,
+      charge.amountNgwee,
+    ]);
+  }
+
+  /**
+   * A stall of its own, without a lease, for each of the amounts, each with one rent bill of it:
+   * the bills that load tests, benchmarks and drills collect. Their ids, in the amounts' order.
+   */
+  async addBilledStalls(
+    marketId: number,
+    prefix: string,
+    amountsNgwee: readonly number[],
+    dueDate: string,
+  ): Promise<number[]> {
+    const bills: number[] = [];
+    for (const [n, amountNgwee] of amountsNgwee.entries()) {
+      const stallId = await this.addStall({
+        marketId,
+        sectionId: null,
+        number: `${prefix}-${n}`,
+        status: 'occupied',
+      });
+      bills.push(
+        await this.addCharge({
+          stallId,
+          leaseId: null,
+          kind: 'rent',
+          period: '',
+          dueDate,
+          amountNgwee,
+        }),
+      );
+    }
+    return bills;
   }
 
   /** An account; a collector also gets an empty float. */
-  addUser(user: NewUser, nowMs: number): number {
-    const id = Number(
-      this.user.run({ ...user, email: normaliseEmail(user.email), createdAt: nowMs })
-        .lastInsertRowid,
-    );
-    if (user.role === 'collector') this.float.run(id);
+  async addUser(user: NewUser, nowMs: number): Promise<number> {
+    const id = await this.insert(USER, [
+      normaliseEmail(user.email),
+      user.passwordHash,
+      user.fullName,
+      user.phoneNumber,
+      user.role,
+      user.marketId,
+      nowMs,
+    ]);
+    if (user.role === 'collector') await this.db.run(FLOAT, [id]);
     return id;
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { forUpdate, type Db } from '../db/database';
+import { violatesUnique } from '../db/failures';
 import {
   CHANNEL_LABELS,
   type FloatEntryKind,
@@ -51,173 +52,170 @@ export const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collec
     t.created_at, t.decided_at
   FROM top_ups t JOIN users u ON u.id = t.collector_id JOIN markets m ON m.id = t.market_id`;
 
+const BALANCE = 'SELECT balance_ngwee FROM floats WHERE collector_id = ?';
+const MOVE = `UPDATE floats SET balance_ngwee = balance_ngwee + ?
+  WHERE collector_id = ? RETURNING balance_ngwee`;
+const INSERT_ENTRY = `INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
+    balance_after_ngwee, payment_id, top_up_id, created_by, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const ENTRIES = `SELECT e.id, e.kind, e.description, e.amount_ngwee, e.balance_after_ngwee,
+    e.created_at, u.full_name AS created_by_name
+  FROM float_entries e LEFT JOIN users u ON u.id = e.created_by
+  WHERE e.collector_id = ? ORDER BY e.id DESC LIMIT ?`;
+const TOP_UPS_OF = `${TOP_UP_SELECT} WHERE t.collector_id = ? ORDER BY t.id DESC LIMIT ?`;
+const PENDING = `SELECT COUNT(*) AS count FROM top_ups
+  WHERE collector_id = ? AND status = 'pending'`;
+const TOP_UP_BY_ID = `${TOP_UP_SELECT} WHERE t.id = ?`;
+const INSERT_TOP_UP = `INSERT INTO top_ups (collector_id, market_id, amount_ngwee, channel,
+    reference, reference_key, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const DECIDE = `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decided_by = ?
+  WHERE id = ? AND status = 'pending'`;
 /**
  * Each collector's float and its ledger. The balance only moves together with a ledger line in
  * the same transaction, so the balance always equals the sum of the ledger, and the table's
  * check keeps it from going below zero.
  */
 export class FloatStore {
-  private readonly balanceOf;
-  private readonly move;
-  private readonly insertEntry;
-  private readonly entriesOf;
-  private readonly topUpsOf;
-  private readonly pendingOf;
-  private readonly topUpById;
-  private readonly liveReference;
-  private readonly insertTopUp;
-  private readonly decide;
+  /** The float's balance, its row held by the transaction until it ends. */
+  private readonly lockedBalance;
+  private readonly topUpLocked;
 
   constructor(private readonly db: Db) {
-    this.balanceOf = db.prepare<[number], { balance_ngwee: number }>(
-      'SELECT balance_ngwee FROM floats WHERE collector_id = ?',
-    );
-    this.move = db.prepare<[number, number], { balance_ngwee: number }>(
-      `UPDATE floats SET balance_ngwee = balance_ngwee + ?
-        WHERE collector_id = ? RETURNING balance_ngwee`,
-    );
-    this.insertEntry = db.prepare(
-      `INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
-         balance_after_ngwee, payment_id, top_up_id, created_by, created_at)
-       VALUES (:collector, :kind, :description, :amount, :balance, :payment, :topUp, :createdBy,
-         :now)`,
-    );
-    this.entriesOf = db.prepare<[number, number], FloatEntryRow>(
-      `SELECT e.id, e.kind, e.description, e.amount_ngwee, e.balance_after_ngwee, e.created_at,
-              u.full_name AS created_by_name
-         FROM float_entries e LEFT JOIN users u ON u.id = e.created_by
-        WHERE e.collector_id = ? ORDER BY e.id DESC LIMIT ?`,
-    );
-    this.topUpsOf = db.prepare<[number, number], TopUpRow>(
-      `${TOP_UP_SELECT} WHERE t.collector_id = ? ORDER BY t.id DESC LIMIT ?`,
-    );
-    this.pendingOf = db.prepare<[number], { count: number }>(
-      `SELECT COUNT(*) AS count FROM top_ups WHERE collector_id = ? AND status = 'pending'`,
-    );
-    this.topUpById = db.prepare<[number], TopUpRow>(`${TOP_UP_SELECT} WHERE t.id = ?`);
-    this.liveReference = db.prepare<[number, string, string], { id: number }>(
-      `SELECT id FROM top_ups
-        WHERE market_id = ? AND channel = ? AND reference_key = ? AND status <> 'rejected'`,
-    );
-    this.insertTopUp = db.prepare(
-      `INSERT INTO top_ups (collector_id, market_id, amount_ngwee, channel, reference,
-         reference_key, created_at)
-       VALUES (:collector, :market, :amount, :channel, :reference, :key, :now)`,
-    );
-    this.decide = db.prepare<[TopUpStatus, string, number, number, number]>(
-      `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decided_by = ?
-        WHERE id = ? AND status = 'pending'`,
+    this.lockedBalance = `${BALANCE}${forUpdate(db)}`;
+    this.topUpLocked = `SELECT collector_id, status FROM top_ups WHERE id = ?${forUpdate(db)}`;
+  }
+
+  async balance(collectorId: number): Promise<number> {
+    return (
+      (await this.db.get<{ balance_ngwee: number }>(BALANCE, [collectorId]))?.balance_ngwee ?? 0
     );
   }
 
-  balance(collectorId: number): number {
-    return this.balanceOf.get(collectorId)?.balance_ngwee ?? 0;
+  /**
+   * The balance inside a transaction that is about to move it: another transaction moving the
+   * same float waits until this one ends, so what this one decides on stays true.
+   */
+  async heldBalance(collectorId: number): Promise<number> {
+    const row = await this.db.get<{ balance_ngwee: number }>(this.lockedBalance, [collectorId]);
+    return row?.balance_ngwee ?? 0;
   }
 
   /**
    * Moves the float by a signed amount with its ledger line; the new balance. Call inside the
    * transaction that records the reason for the move. Going below zero fails the transaction.
    */
-  post(collectorId: number, amountNgwee: number, line: LedgerLine, nowMs: number): number {
-    const moved = this.move.get(amountNgwee, collectorId);
+  async post(
+    collectorId: number,
+    amountNgwee: number,
+    line: LedgerLine,
+    nowMs: number,
+  ): Promise<number> {
+    const moved = await this.db.get<{ balance_ngwee: number }>(MOVE, [amountNgwee, collectorId]);
     if (moved === undefined) throw new Error(`Collector ${collectorId} has no float.`);
-    this.insertEntry.run({
-      collector: collectorId,
-      kind: line.kind,
-      description: line.description,
-      amount: amountNgwee,
-      balance: moved.balance_ngwee,
-      payment: line.paymentId ?? null,
-      topUp: line.topUpId ?? null,
-      createdBy: line.createdBy ?? null,
-      now: nowMs,
-    });
+    await this.db.run(INSERT_ENTRY, [
+      collectorId,
+      line.kind,
+      line.description,
+      amountNgwee,
+      moved.balance_ngwee,
+      line.paymentId ?? null,
+      line.topUpId ?? null,
+      line.createdBy ?? null,
+      nowMs,
+    ]);
     return moved.balance_ngwee;
   }
 
-  entries(collectorId: number): FloatEntryRow[] {
-    return this.entriesOf.all(collectorId, FLOAT_ENTRIES_SHOWN);
+  entries(collectorId: number): Promise<FloatEntryRow[]> {
+    return this.db.all<FloatEntryRow>(ENTRIES, [collectorId, FLOAT_ENTRIES_SHOWN]);
   }
 
-  topUps(collectorId: number): TopUpRow[] {
-    return this.topUpsOf.all(collectorId, TOP_UPS_SHOWN);
+  topUps(collectorId: number): Promise<TopUpRow[]> {
+    return this.db.all<TopUpRow>(TOP_UPS_OF, [collectorId, TOP_UPS_SHOWN]);
   }
 
-  pendingTopUps(collectorId: number): number {
-    return this.pendingOf.get(collectorId)?.count ?? 0;
+  async pendingTopUps(collectorId: number): Promise<number> {
+    return (await this.db.get<{ count: number }>(PENDING, [collectorId]))?.count ?? 0;
   }
 
-  /** A collector asks for a top-up after a transfer; it waits for the office. */
-  requestTopUp(
+  /**
+   * A collector asks for a top-up after a transfer; it waits for the office. The unique index
+   * on live references decides whether the transfer was submitted already.
+   */
+  async requestTopUp(
     collectorId: number,
     marketId: number,
     amountNgwee: number,
     channel: TopUpChannel,
     reference: string,
     nowMs: number,
-  ): TopUpRow {
-    return this.db
-      .transaction(() => {
-        const key = referenceKey(reference);
-        if (this.liveReference.get(marketId, channel, key) !== undefined) {
+  ): Promise<TopUpRow> {
+    return this.db.transaction(async () => {
+      let inserted: { id: number } | undefined;
+      try {
+        inserted = await this.db.get<{ id: number }>(INSERT_TOP_UP, [
+          collectorId,
+          marketId,
+          amountNgwee,
+          channel,
+          trimBlanks(reference),
+          referenceKey(reference),
+          nowMs,
+        ]);
+      } catch (error) {
+        if (violatesUnique(error, 'top_ups', 'reference_key')) {
           throw new FieldRefusal('reference', 'This transfer has already been submitted.');
         }
-        const id = Number(
-          this.insertTopUp.run({
-            collector: collectorId,
-            market: marketId,
-            amount: amountNgwee,
-            channel,
-            reference: trimBlanks(reference),
-            key,
-            now: nowMs,
-          }).lastInsertRowid,
-        );
-        return this.topUpRow(id);
-      })
-      .immediate();
+        throw error;
+      }
+      if (inserted === undefined) throw new Error('The new top-up has no id.');
+      return this.topUpRow(inserted.id);
+    });
   }
 
   /**
    * The office approves (crediting the float with its ledger line) or rejects a pending top-up,
    * in one transaction. An office of one market sees no other market's top-ups.
    */
-  decideTopUp(
+  async decideTopUp(
     topUpId: number,
     decision: 'approved' | 'rejected',
     notes: string,
     office: { readonly id: number; readonly marketId: number | null },
     nowMs: number,
-  ): TopUpRow {
-    return this.db
-      .transaction(() => {
-        const topUp = this.topUpById.get(topUpId);
-        if (topUp === undefined) throw new NotFound();
-        if (office.marketId !== null && office.marketId !== topUp.market_id) throw new NotFound();
-        if (topUp.status !== 'pending') {
-          throw new Conflict(`This top-up has already been ${topUp.status}.`);
-        }
-        this.decide.run(decision, notes, nowMs, office.id, topUpId);
-        if (decision === 'approved') {
-          this.post(
-            topUp.collector_id,
-            topUp.amount_ngwee,
-            {
-              kind: 'top_up',
-              description: `${CHANNEL_LABELS[topUp.channel]} ${topUp.reference}`,
-              topUpId,
-              createdBy: office.id,
-            },
-            nowMs,
-          );
-        }
-        return this.topUpRow(topUpId);
-      })
-      .immediate();
+  ): Promise<TopUpRow> {
+    return this.db.transaction(async () => {
+      // The top-up, then its float, held in the order every payment takes floats: before any
+      // write, so that no two transactions each wait for what the other holds.
+      const held = await this.db.get<{ collector_id: number }>(this.topUpLocked, [topUpId]);
+      if (held === undefined) throw new NotFound();
+      await this.heldBalance(held.collector_id);
+      const topUp = await this.topUpRow(topUpId);
+      if (office.marketId !== null && office.marketId !== topUp.market_id) throw new NotFound();
+      if (topUp.status !== 'pending') {
+        throw new Conflict(`This top-up has already been ${topUp.status}.`);
+      }
+      await this.db.run(DECIDE, [decision, notes, nowMs, office.id, topUpId]);
+      if (decision === 'approved') {
+        await this.post(
+          topUp.collector_id,
+          topUp.amount_ngwee,
+          {
+            kind: 'top_up',
+            description: `${CHANNEL_LABELS[topUp.channel]} ${topUp.reference}`,
+            topUpId,
+            createdBy: office.id,
+          },
+          nowMs,
+        );
+      }
+      return this.topUpRow(topUpId);
+    });
   }
 
-  private topUpRow(id: number): TopUpRow {
-    const row = this.topUpById.get(id);
+  private async topUpRow(id: number): Promise<TopUpRow> {
+    const row = await this.db.get<TopUpRow>(TOP_UP_BY_ID, [id]);
     if (row === undefined) throw new Error(`Top-up ${id} vanished.`);
     return row;
   }

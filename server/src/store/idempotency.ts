@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { skipHeld, type Db } from '../db/database';
 import { KeyReused } from '../refusals';
 
 /** How long a reply stays kept under its key. A retry comes within minutes; a day is generous. */
@@ -36,68 +36,68 @@ interface KeptRow {
   readonly body: Buffer;
 }
 
+const DROP_EXPIRED_KEY = `DELETE FROM idempotent_replies
+  WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`;
+function prune(db: Db): string {
+  return `DELETE FROM idempotent_replies WHERE id IN (
+    SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?${skipHeld(db)})`;
+}
+const CLAIM = `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256,
+    created_at)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, idempotency_key) DO NOTHING
+  RETURNING id`;
+const FILL = 'UPDATE idempotent_replies SET status = ?, body = ? WHERE id = ?';
+const KEPT = `SELECT request_sha256, status, body FROM idempotent_replies
+  WHERE user_id = ? AND idempotency_key = ?`;
+
 /**
  * Replies kept under the clients' Idempotency-Keys. A key is claimed and its reply kept in the
  * transaction that records what the reply tells; a refusal rolls the claim back with everything
  * else, so a retry after it is a fresh request.
  */
 export class IdempotencyStore {
-  private readonly dropExpiredKey;
   private readonly prune;
-  private readonly claim;
-  private readonly fill;
-  private readonly kept;
 
   constructor(private readonly db: Db) {
-    this.dropExpiredKey = db.prepare<[number, string, number]>(
-      `DELETE FROM idempotent_replies
-        WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`,
-    );
-    this.prune = db.prepare<[number, number]>(
-      `DELETE FROM idempotent_replies WHERE id IN (
-         SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?)`,
-    );
-    this.claim = db.prepare<[number, string, string, Buffer, number], { id: number }>(
-      `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256, created_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, idempotency_key) DO NOTHING
-       RETURNING id`,
-    );
-    this.fill = db.prepare<[number, Buffer, number]>(
-      'UPDATE idempotent_replies SET status = ?, body = ? WHERE id = ?',
-    );
-    this.kept = db.prepare<[number, string], KeptRow>(
-      `SELECT request_sha256, status, body FROM idempotent_replies
-        WHERE user_id = ? AND idempotency_key = ?`,
-    );
+    this.prune = prune(db);
   }
 
   /**
    * The reply kept under the request's key, or else the reply of `record`, which is kept under
    * the key in the same transaction as what `record` writes (its own transactions nest as
-   * savepoints). The transaction starts IMMEDIATE, so that a repeat on another connection waits
-   * for this one to commit and then finds the key taken. The key sent with another request is a
+   * savepoints). The unique index on the key decides: a repeat on another connection or in
+   * another process waits at its claim until this transaction ends, and then finds the key
+   * taken (or free again, when this one was refused). The key sent with another request is a
    * 422; whatever `record` throws leaves nothing kept.
    */
-  once(request: KeyedRequest, nowMs: number, record: () => KeptReply): Outcome {
+  async once(
+    request: KeyedRequest,
+    nowMs: number,
+    record: () => Promise<KeptReply>,
+  ): Promise<Outcome> {
     const { userId, key } = request;
     const expiredAtMs = nowMs - IDEMPOTENCY_WINDOW_MS;
-    const outcome = this.db
-      .transaction((): Outcome | null => {
-        this.dropExpiredKey.run(userId, key, expiredAtMs);
-        this.prune.run(expiredAtMs, PRUNE_BATCH);
-        const claimed = this.claim.get(userId, key, request.route, request.digest, nowMs);
-        if (claimed === undefined) {
-          const kept = this.kept.get(userId, key);
-          if (kept === undefined) throw new Error(`The reply under key ${key} vanished.`);
-          if (!kept.request_sha256.equals(request.digest)) return null;
-          return { reply: { status: kept.status, body: kept.body }, replayed: true };
-        }
-        const reply = record();
-        this.fill.run(reply.status, reply.body, claimed.id);
-        return { reply, replayed: false };
-      })
-      .immediate();
+    const outcome = await this.db.transaction(async (): Promise<Outcome | null> => {
+      await this.db.run(DROP_EXPIRED_KEY, [userId, key, expiredAtMs]);
+      await this.db.run(this.prune, [expiredAtMs, PRUNE_BATCH]);
+      const claimed = await this.db.get<{ id: number }>(CLAIM, [
+        userId,
+        key,
+        request.route,
+        request.digest,
+        nowMs,
+      ]);
+      if (claimed === undefined) {
+        const kept = await this.db.get<KeptRow>(KEPT, [userId, key]);
+        if (kept === undefined) throw new Error(`The reply under key ${key} vanished.`);
+        if (!kept.request_sha256.equals(request.digest)) return null;
+        return { reply: { status: kept.status, body: kept.body }, replayed: true };
+      }
+      const reply = await record();
+      await this.db.run(FILL, [reply.status, reply.body, claimed.id]);
+      return { reply, replayed: false };
+    });
     if (outcome === null) {
       throw new KeyReused(
         'This Idempotency-Key was already used for a different request. Send a new key.',

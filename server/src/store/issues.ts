@@ -21,45 +21,37 @@ export interface IssueReport {
   readonly location: string;
 }
 
-export class IssueStore {
-  private readonly insert;
-  private readonly setReference;
-  private readonly byId;
+const INSERT = `INSERT INTO issues (market_id, reported_by, category, description, location,
+    created_at)
+  VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
+const SET_REFERENCE = 'UPDATE issues SET reference = ? WHERE id = ?';
+const BY_ID = `SELECT i.id, i.reference, i.market_id, i.category, i.description, i.location,
+    i.status, i.created_at, m.time_zone
+  FROM issues i JOIN markets m ON m.id = i.market_id WHERE i.id = ?`;
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO issues (market_id, reported_by, category, description, location, created_at)
-       VALUES (:market, :by, :category, :description, :location, :now)`,
-    );
-    this.setReference = db.prepare<[string, number]>(
-      'UPDATE issues SET reference = ? WHERE id = ?',
-    );
-    this.byId = db.prepare<[number], IssueRow>(
-      `SELECT i.id, i.reference, i.market_id, i.category, i.description, i.location, i.status,
-              i.created_at, m.time_zone
-         FROM issues i JOIN markets m ON m.id = i.market_id WHERE i.id = ?`,
-    );
-  }
+export class IssueStore {
+  constructor(private readonly db: Db) {}
 
   /** Files a report; its reference ("CEN-IR-00042") is what the collector quotes later. */
-  report(issue: IssueReport, nowMs: number): IssueRow {
-    return this.db
-      .transaction(() => {
-        const id = Number(
-          this.insert.run({
-            market: issue.marketId,
-            by: issue.reportedBy,
-            category: issue.category,
-            description: issue.description,
-            location: issue.location,
-            now: nowMs,
-          }).lastInsertRowid,
-        );
-        this.setReference.run(`${issue.marketCode}-IR-${String(id).padStart(5, '0')}`, id);
-        const row = this.byId.get(id);
-        if (row === undefined) throw new Error(`Issue ${id} vanished.`);
-        return row;
-      })
-      .immediate();
+  async report(issue: IssueReport, nowMs: number): Promise<IssueRow> {
+    return this.db.transaction(async () => {
+      const inserted = await this.db.get<{ id: number }>(INSERT, [
+        issue.marketId,
+        issue.reportedBy,
+        issue.category,
+        issue.description,
+        issue.location,
+        nowMs,
+      ]);
+      if (inserted === undefined) throw new Error('The new issue has no id.');
+      const { id } = inserted;
+      await this.db.run(SET_REFERENCE, [
+        `${issue.marketCode}-IR-${String(id).padStart(5, '0')}`,
+        id,
+      ]);
+      const row = await this.db.get<IssueRow>(BY_ID, [id]);
+      if (row === undefined) throw new Error(`Issue ${id} vanished.`);
+      return row;
+    });
   }
 }

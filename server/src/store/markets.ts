@@ -15,16 +15,12 @@ export interface MarketRow {
 const MARKET_COLUMNS = `id, name, code, master_name, daily_ticket_fee_ngwee, fee_percent_bp,
   fee_minimum_ngwee, low_float_warning_ngwee, time_zone`;
 
+const BY_ID = `SELECT ${MARKET_COLUMNS} FROM markets WHERE id = ?`;
+
 export class MarketStore {
-  private readonly byId;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], MarketRow>(
-      `SELECT ${MARKET_COLUMNS} FROM markets WHERE id = ?`,
-    );
-  }
-
-  get(id: number): MarketRow | undefined {
-    return this.byId.get(id);
+  get(id: number): Promise<MarketRow | undefined> {
+    return this.db.get<MarketRow>(BY_ID, [id]);
   }
 }

@@ -33,10 +33,9 @@ export interface CollectorFilter {
  * The collectors of the office's markets in id order, each with their float, pending top-ups,
  * sign-ins open at `nowMs`, and the figures of their market's day at `nowMs`.
  */
-export function collectorPage(db: Db, filter: CollectorFilter): CollectorRow[] {
-  const rows = db
-    .prepare<Record<string, number | null>, CollectorBase>(
-      `SELECT u.id, u.email, u.full_name, u.market_id, m.name AS market_name, m.time_zone,
+export async function collectorPage(db: Db, filter: CollectorFilter): Promise<CollectorRow[]> {
+  const rows = await db.all<CollectorBase>(
+    `SELECT u.id, u.email, u.full_name, u.market_id, m.name AS market_name, m.time_zone,
               m.low_float_warning_ngwee, COALESCE(f.balance_ngwee, 0) AS balance_ngwee,
               (SELECT COUNT(*) FROM top_ups t
                 WHERE t.collector_id = u.id AND t.status = 'pending') AS top_ups_pending,
@@ -46,22 +45,25 @@ export function collectorPage(db: Db, filter: CollectorFilter): CollectorRow[] {
          FROM users u
          JOIN markets m ON m.id = u.market_id
          LEFT JOIN floats f ON f.collector_id = u.id
-        WHERE u.role = 'collector' AND (:market IS NULL OR u.market_id = :market)
-          AND (:after IS NULL OR u.id > :after)
+        WHERE u.role = 'collector' AND (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
+          AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
         ORDER BY u.id LIMIT :rows`,
-    )
-    .all({ market: filter.marketId, after: filter.after, rows: filter.rows, now: filter.nowMs });
-  const dayOf = db.prepare<
-    [number, string],
-    { receipts: number; cash_ngwee: number; mobile_ngwee: number; fees_ngwee: number }
-  >(
-    `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
-      WHERE collector_id = ? AND day = ?`,
+    { market: filter.marketId, after: filter.after, rows: filter.rows, now: filter.nowMs },
   );
-  return rows.map((row) => {
+  const collectors: CollectorRow[] = [];
+  for (const row of rows) {
     const day = localDate(filter.nowMs, row.time_zone);
-    const totals = dayOf.get(row.id, day);
-    return {
+    const totals = await db.get<{
+      receipts: number;
+      cash_ngwee: number;
+      mobile_ngwee: number;
+      fees_ngwee: number;
+    }>(
+      `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
+        WHERE collector_id = ? AND day = ?`,
+      [row.id, day],
+    );
+    collectors.push({
       ...row,
       float_low: floatIsLow(row.balance_ngwee, row),
       day,
@@ -71,6 +73,7 @@ export function collectorPage(db: Db, filter: CollectorFilter): CollectorRow[] {
         mobileNgwee: totals?.mobile_ngwee ?? 0,
         feesNgwee: totals?.fees_ngwee ?? 0,
       },
-    };
-  });
+    });
+  }
+  return collectors;
 }

@@ -8,11 +8,10 @@ export interface OfficeMarketRow {
 }
 
 /** The markets an office serves: its own, or every market when it serves all. */
-export function marketsInScope(db: Db, marketId: number | null): OfficeMarketRow[] {
-  return db
-    .prepare<{ market: number | null }, OfficeMarketRow>(
-      `SELECT id, name, code, time_zone FROM markets
-        WHERE (:market IS NULL OR id = :market) ORDER BY name, id`,
-    )
-    .all({ market: marketId });
+export function marketsInScope(db: Db, marketId: number | null): Promise<OfficeMarketRow[]> {
+  return db.all<OfficeMarketRow>(
+    `SELECT id, name, code, time_zone FROM markets
+      WHERE (CAST(:market AS BIGINT) IS NULL OR id = :market) ORDER BY name, id`,
+    { market: marketId },
+  );
 }

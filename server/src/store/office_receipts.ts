@@ -41,22 +41,26 @@ function literal(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The engine's LIKE that ignores case: SQLite's own LIKE does, PostgreSQL's does not. */
+function likeAnyCase(db: Db): string {
+  return db.engine === 'sqlite' ? 'LIKE' : 'ILIKE';
+}
+
 /** Receipts of the office's markets that match every filter given, newest first. */
-export function receiptPage(db: Db, filter: ReceiptFilter): OfficeReceiptRow[] {
-  return db
-    .prepare<Record<string, number | string | null>, OfficeReceiptRow>(
-      `${RECEIPT_SELECT}
-        WHERE (:market IS NULL OR p.market_id = :market)
-          AND (:number IS NULL OR p.receipt_number LIKE :number ESCAPE '\\')
-          AND (:stall IS NULL OR s.number_key = :stall)
-          AND (:payer IS NULL OR p.payer_name LIKE :payer ESCAPE '\\')
-          AND (:collector IS NULL OR p.collector_id = :collector)
-          AND (:from IS NULL OR p.paid_on >= :from)
-          AND (:to IS NULL OR p.paid_on <= :to)
-          AND (:after IS NULL OR p.id < :after)
-        ORDER BY p.id DESC LIMIT :rows`,
-    )
-    .all({
+export function receiptPage(db: Db, filter: ReceiptFilter): Promise<OfficeReceiptRow[]> {
+  const like = likeAnyCase(db);
+  return db.all<OfficeReceiptRow>(
+    `${RECEIPT_SELECT}
+      WHERE (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)
+        AND (CAST(:number AS TEXT) IS NULL OR p.receipt_number ${like} :number ESCAPE '\\')
+        AND (CAST(:stall AS TEXT) IS NULL OR s.number_key = :stall)
+        AND (CAST(:payer AS TEXT) IS NULL OR p.payer_name ${like} :payer ESCAPE '\\')
+        AND (CAST(:collector AS BIGINT) IS NULL OR p.collector_id = :collector)
+        AND (CAST(:from AS TEXT) IS NULL OR p.paid_on >= :from)
+        AND (CAST(:to AS TEXT) IS NULL OR p.paid_on <= :to)
+        AND (CAST(:after AS BIGINT) IS NULL OR p.id < :after)
+      ORDER BY p.id DESC LIMIT :rows`,
+    {
       market: filter.marketId,
       number: filter.number === null ? null : `${literal(filter.number)}%`,
       stall: filter.stallKey,
@@ -66,7 +70,8 @@ export function receiptPage(db: Db, filter: ReceiptFilter): OfficeReceiptRow[] {
       to: filter.to,
       after: filter.after,
       rows: filter.rows,
-    });
+    },
+  );
 }
 
 /** One receipt, when it belongs to one of the office's markets. */
@@ -74,10 +79,10 @@ export function receiptInScope(
   db: Db,
   id: number,
   marketId: number | null,
-): OfficeReceiptRow | undefined {
-  return db
-    .prepare<{ id: number; market: number | null }, OfficeReceiptRow>(
-      `${RECEIPT_SELECT} WHERE p.id = :id AND (:market IS NULL OR p.market_id = :market)`,
-    )
-    .get({ id, market: marketId });
+): Promise<OfficeReceiptRow | undefined> {
+  return db.get<OfficeReceiptRow>(
+    `${RECEIPT_SELECT}
+      WHERE p.id = :id AND (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)`,
+    { id, market: marketId },
+  );
 }

@@ -47,49 +47,52 @@ interface CollectorOfDay {
  * Each collector's figures for one market day, in collector order. The receipts, the ledger and
  * the top-ups are each summed on their own, so that a reply can show whether they agree.
  */
-export function reconciliationPage(db: Db, filter: ReconciliationFilter): ReconciliationRow[] {
-  const collectors = db
-    .prepare<Record<string, number | null>, CollectorOfDay>(
-      `SELECT u.id, u.full_name, u.market_id, m.name AS market_name, m.time_zone
-         FROM users u JOIN markets m ON m.id = u.market_id
-        WHERE u.role = 'collector' AND (:market IS NULL OR u.market_id = :market)
-          AND (:collector IS NULL OR u.id = :collector) AND (:after IS NULL OR u.id > :after)
-        ORDER BY u.id LIMIT :rows`,
-    )
-    .all({
-      market: filter.marketId,
-      collector: filter.collectorId,
-      after: filter.after,
-      rows: filter.rows,
-    });
-  const cash = db.prepare<[number, string], { n: number; bills: number; fees: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(amount_ngwee), 0) AS bills,
-            COALESCE(SUM(fee_ngwee), 0) AS fees
-       FROM payments WHERE collector_id = ? AND paid_on = ? AND method = 'cash'`,
-  );
-  const ledger = db.prepare<
-    [number, number, number],
-    { debit: number; top_up: number; issued: number }
-  >(
-    `SELECT COALESCE(SUM(CASE WHEN kind IN ('collection', 'daily_ticket') THEN amount_ngwee END), 0)
-              AS debit,
-            COALESCE(SUM(CASE WHEN kind = 'top_up' THEN amount_ngwee END), 0) AS top_up,
-            COALESCE(SUM(CASE WHEN kind = 'opening' THEN amount_ngwee END), 0) AS issued
-       FROM float_entries WHERE collector_id = ? AND created_at >= ? AND created_at < ?`,
-  );
-  const approved = db.prepare<[number, number, number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM top_ups
-      WHERE collector_id = ? AND status = 'approved' AND decided_at >= ? AND decided_at < ?`,
-  );
-  const balanceBefore = db.prepare<[number, number], { balance: number }>(
-    `SELECT balance_after_ngwee AS balance FROM float_entries
-      WHERE collector_id = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-  );
-  return collectors.map((collector) => {
+const COLLECTORS = `SELECT u.id, u.full_name, u.market_id, m.name AS market_name, m.time_zone
+  FROM users u JOIN markets m ON m.id = u.market_id
+  WHERE u.role = 'collector' AND (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
+    AND (CAST(:collector AS BIGINT) IS NULL OR u.id = :collector)
+    AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
+  ORDER BY u.id LIMIT :rows`;
+const CASH = `SELECT COUNT(*) AS n, COALESCE(SUM(amount_ngwee), 0) AS bills,
+    COALESCE(SUM(fee_ngwee), 0) AS fees
+  FROM payments WHERE collector_id = ? AND paid_on = ? AND method = 'cash'`;
+const LEDGER = `SELECT
+    COALESCE(SUM(CASE WHEN kind IN ('collection', 'daily_ticket') THEN amount_ngwee END), 0)
+      AS debit,
+    COALESCE(SUM(CASE WHEN kind = 'top_up' THEN amount_ngwee END), 0) AS top_up,
+    COALESCE(SUM(CASE WHEN kind = 'opening' THEN amount_ngwee END), 0) AS issued
+  FROM float_entries WHERE collector_id = ? AND created_at >= ? AND created_at < ?`;
+const APPROVED = `SELECT COUNT(*) AS n FROM top_ups
+  WHERE collector_id = ? AND status = 'approved' AND decided_at >= ? AND decided_at < ?`;
+const BALANCE_BEFORE = `SELECT balance_after_ngwee AS balance FROM float_entries
+  WHERE collector_id = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1`;
+
+export async function reconciliationPage(
+  db: Db,
+  filter: ReconciliationFilter,
+): Promise<ReconciliationRow[]> {
+  const collectors = await db.all<CollectorOfDay>(COLLECTORS, {
+    market: filter.marketId,
+    collector: filter.collectorId,
+    after: filter.after,
+    rows: filter.rows,
+  });
+  const rows: ReconciliationRow[] = [];
+  for (const collector of collectors) {
     const [start, end] = localDateBounds(filter.day, collector.time_zone);
-    const paid = cash.get(collector.id, filter.day);
-    const moved = ledger.get(collector.id, start, end);
-    return {
+    const paid = await db.get<{ n: number; bills: number; fees: number }>(CASH, [
+      collector.id,
+      filter.day,
+    ]);
+    const moved = await db.get<{ debit: number; top_up: number; issued: number }>(LEDGER, [
+      collector.id,
+      start,
+      end,
+    ]);
+    const approved = await db.get<{ n: number }>(APPROVED, [collector.id, start, end]);
+    const before = await db.get<{ balance: number }>(BALANCE_BEFORE, [collector.id, start]);
+    const after = await db.get<{ balance: number }>(BALANCE_BEFORE, [collector.id, end]);
+    rows.push({
       ...collector,
       day: filter.day,
       start_ms: start,
@@ -100,9 +103,10 @@ export function reconciliationPage(db: Db, filter: ReconciliationFilter): Reconc
       debit_ngwee: moved?.debit ?? 0,
       top_up_ngwee: moved?.top_up ?? 0,
       issued_ngwee: moved?.issued ?? 0,
-      top_ups_approved: approved.get(collector.id, start, end)?.n ?? 0,
-      float_start_ngwee: balanceBefore.get(collector.id, start)?.balance ?? 0,
-      float_end_ngwee: balanceBefore.get(collector.id, end)?.balance ?? 0,
-    };
-  });
+      top_ups_approved: approved?.n ?? 0,
+      float_start_ngwee: before?.balance ?? 0,
+      float_end_ngwee: after?.balance ?? 0,
+    });
+  }
+  return rows;
 }

@@ -25,7 +25,7 @@ export interface TopUpFilter {
  * Top-ups for the office. Those awaiting a decision come oldest first, the longest waiting at
  * the top; the others newest first. Paged by id, in the same order.
  */
-export function topUpPage(db: Db, filter: TopUpFilter): TopUpRow[] {
+export function topUpPage(db: Db, filter: TopUpFilter): Promise<TopUpRow[]> {
   const oldestFirst = filter.status === 'pending';
   const params: Record<string, number | string | null> = {
     market: filter.marketId,
@@ -42,16 +42,15 @@ export function topUpPage(db: Db, filter: TopUpFilter): TopUpRow[] {
       params[`e${index}`] = span.endMs;
       return `(t.market_id = :m${index} AND t.decided_at >= :s${index} AND t.decided_at < :e${index})`;
     });
-    within = `AND (${spans.length === 0 ? '0' : spans.join(' OR ')})`;
+    within = `AND (${spans.length === 0 ? 'FALSE' : spans.join(' OR ')})`;
   }
-  return db
-    .prepare<Record<string, number | string | null>, TopUpRow>(
-      `${TOP_UP_SELECT}
-        WHERE (:market IS NULL OR t.market_id = :market)
-          AND (:status IS NULL OR t.status = :status)
-          AND (:after IS NULL OR t.id ${oldestFirst ? '>' : '<'} :after)
-          ${within}
-        ORDER BY t.id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT :rows`,
-    )
-    .all(params);
+  return db.all<TopUpRow>(
+    `${TOP_UP_SELECT}
+      WHERE (CAST(:market AS BIGINT) IS NULL OR t.market_id = :market)
+        AND (CAST(:status AS TEXT) IS NULL OR t.status = :status)
+        AND (CAST(:after AS BIGINT) IS NULL OR t.id ${oldestFirst ? '>' : '<'} :after)
+        ${within}
+      ORDER BY t.id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT :rows`,
+    params,
+  );
 }

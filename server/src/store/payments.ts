@@ -1,6 +1,6 @@
 import { newCheckCode, sameCheckCode } from '../check_codes';
-import type { Db } from '../db/database';
-import { rowQuery } from '../db/rows';
+import { forUpdate, type Db } from '../db/database';
+import { violatesUnique } from '../db/failures';
 import {
   CHARGE_KIND_LABELS,
   DAILY_TICKET_LABEL,
@@ -72,147 +72,114 @@ const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.k
     p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
   FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
 
+const CHARGE_BY_ID = `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee, c.paid_at,
+    s.id AS stall_id, s.number AS stall_number, l.vendor_name, l.business_name
+  FROM charges c
+  JOIN stalls s ON s.id = c.stall_id
+  LEFT JOIN leases l ON l.id = c.lease_id
+  WHERE c.id = ?`;
+const NEXT_NUMBER = `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
+  ON CONFLICT (market_id, day) DO UPDATE SET last = receipt_counters.last + 1
+  RETURNING last`;
+const INSERT_PAYMENT = `INSERT INTO payments (receipt_number, check_code, market_id,
+    collector_id, kind, kind_label, charge_id, payer_name, pitch, method, mobile_reference,
+    mobile_reference_key, amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const CODE_TAKEN = 'SELECT id FROM payments WHERE check_code = ?';
+const MARK_PAID = 'UPDATE charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL';
+const INSERT_TICKET =
+  'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)';
+const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
+const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
+const RECENT_OF = `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`;
+const DAY_OF = `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
+  WHERE collector_id = ? AND day = ?`;
+
+const REFERENCE_USED = 'This transaction ID has already been used.';
+
 /**
  * Compared with the code given for a receipt number that matches no receipt, so that such a
  * check does the same work as one for a receipt that exists. Whatever it is compared with, no
  * receipt comes back.
  */
 const NO_RECEIPT_CODE = '0000000000';
+const ALREADY_PAID = 'This bill has already been paid.';
 
 /**
  * Payments: rent bills collected and daily tickets issued. Each one is a single transaction
  * that records the receipt, marks the bill paid and, for cash, debits the float with its ledger
- * line, so that either all of it happens or none.
+ * line, so that either all of it happens or none. The bill and the float are held from the
+ * moment they are read until the transaction ends; the unique indexes decide whether a bill, a
+ * transaction id or a receipt number was used already.
  */
 export class PaymentStore {
-  private readonly chargeById;
-  private readonly referenceUsed;
-  private readonly nextNumber;
-  private readonly codeTaken;
-  private readonly insertPayment;
-  private readonly markPaid;
-  private readonly insertTicket;
-  private readonly byId;
-  private readonly byReceiptNumber;
-  private readonly recentOf;
-  private readonly dayOf;
+  private readonly chargeLocked;
 
   constructor(
     private readonly db: Db,
     private readonly floats: FloatStore,
   ) {
-    this.chargeById = db.prepare<[number], ChargeToCollect>(
-      `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee, c.paid_at, s.id AS stall_id,
-              s.number AS stall_number, l.vendor_name, l.business_name
-         FROM charges c
-         JOIN stalls s ON s.id = c.stall_id
-         LEFT JOIN leases l ON l.id = c.lease_id
-        WHERE c.id = ?`,
-    );
-    this.referenceUsed = db.prepare<[number, string], { payment_id: number }>(
-      'SELECT payment_id FROM mobile_references WHERE market_id = ? AND reference_key = ?',
-    );
-    this.nextNumber = db.prepare<[number, string], { last: number }>(
-      `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
-       ON CONFLICT (market_id, day) DO UPDATE SET last = last + 1
-       RETURNING last`,
-    );
-    this.codeTaken = db.prepare<[string], { id: number }>(
-      'SELECT id FROM payments WHERE check_code = ?',
-    );
-    this.insertPayment = db.prepare(
-      `INSERT INTO payments (receipt_number, check_code, market_id, collector_id, kind, kind_label, charge_id,
-         payer_name, pitch, method, mobile_reference, mobile_reference_key, amount_ngwee,
-         fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
-       VALUES (:receipt, :checkCode, :market, :collector, :kind, :kindLabel, :charge, :payer, :pitch,
-         :method, :reference, :referenceKey, :amount, :fee, :floatAfter, :now, :day)`,
-    );
-    this.markPaid = db.prepare<[number, number]>(
-      'UPDATE charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
-    );
-    this.insertTicket = db.prepare<[number, number, string]>(
-      'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)',
-    );
-    this.byId = rowQuery<[number], PaymentRow>(db, `${PAYMENT_SELECT} WHERE p.id = ?`);
-    this.byReceiptNumber = rowQuery<[string], PaymentRow>(
-      db,
-      `${PAYMENT_SELECT} WHERE p.receipt_number = ?`,
-    );
-    this.recentOf = rowQuery<[number, number], PaymentRow>(
-      db,
-      `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`,
-    );
-    this.dayOf = db.prepare<
-      [number, string],
-      { receipts: number; cash_ngwee: number; mobile_ngwee: number; fees_ngwee: number }
-    >(
-      `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
-        WHERE collector_id = ? AND day = ?`,
-    );
+    this.chargeLocked = `${CHARGE_BY_ID}${forUpdate(db, 'c')}`;
   }
 
   /** Collects one unpaid bill of the collector's market. */
-  collect(chargeId: number, taking: Taking, nowMs: number): PaymentRow {
-    return this.db
-      .transaction(() => {
-        const charge = this.chargeById.get(chargeId);
-        if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
-        if (charge.paid_at !== null) throw new Conflict('This bill has already been paid.');
-        const kindLabel = CHARGE_KIND_LABELS[charge.kind];
-        const vendor = charge.vendor_name ?? '';
-        return this.record(
-          {
-            kind: charge.kind,
-            kindLabel: charge.period === '' ? kindLabel : `${kindLabel} · ${charge.period}`,
-            chargeId: charge.id,
-            payerName: vendor === '' ? (charge.business_name ?? '') : vendor,
-            pitch: charge.stall_number,
-            amountNgwee: charge.amount_ngwee,
-            ledgerKind: 'collection',
-            ledgerText: `Stall ${charge.stall_number}`,
-          },
-          taking,
-          nowMs,
-        );
-      })
-      .immediate();
+  async collect(chargeId: number, taking: Taking, nowMs: number): Promise<PaymentRow> {
+    return this.db.transaction(async () => {
+      const charge = await this.db.get<ChargeToCollect>(this.chargeLocked, [chargeId]);
+      if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
+      if (charge.paid_at !== null) throw new Conflict(ALREADY_PAID);
+      const kindLabel = CHARGE_KIND_LABELS[charge.kind];
+      const vendor = charge.vendor_name ?? '';
+      return this.record(
+        {
+          kind: charge.kind,
+          kindLabel: charge.period === '' ? kindLabel : `${kindLabel} · ${charge.period}`,
+          chargeId: charge.id,
+          payerName: vendor === '' ? (charge.business_name ?? '') : vendor,
+          pitch: charge.stall_number,
+          amountNgwee: charge.amount_ngwee,
+          ledgerKind: 'collection',
+          ledgerText: `Stall ${charge.stall_number}`,
+        },
+        taking,
+        nowMs,
+      );
+    });
   }
 
   /** Issues a daily ticket to a seller without a stall. */
-  dailyTicket(
+  async dailyTicket(
     payerName: string,
     pitch: string,
     amountNgwee: number,
     taking: Taking,
     nowMs: number,
-  ): PaymentRow {
-    return this.db
-      .transaction(() => {
-        const payment = this.record(
-          {
-            kind: 'daily_ticket',
-            kindLabel: DAILY_TICKET_LABEL,
-            chargeId: null,
-            payerName,
-            pitch,
-            amountNgwee,
-            ledgerKind: 'daily_ticket',
-            ledgerText: pitch === '' ? payerName : `${payerName}, ${pitch}`,
-          },
-          taking,
-          nowMs,
-        );
-        this.insertTicket.run(
-          payment.id,
-          taking.market.id,
-          localDate(nowMs, taking.market.time_zone),
-        );
-        return payment;
-      })
-      .immediate();
+  ): Promise<PaymentRow> {
+    return this.db.transaction(async () => {
+      const payment = await this.record(
+        {
+          kind: 'daily_ticket',
+          kindLabel: DAILY_TICKET_LABEL,
+          chargeId: null,
+          payerName,
+          pitch,
+          amountNgwee,
+          ledgerKind: 'daily_ticket',
+          ledgerText: pitch === '' ? payerName : `${payerName}, ${pitch}`,
+        },
+        taking,
+        nowMs,
+      );
+      await this.db.run(INSERT_TICKET, [
+        payment.id,
+        taking.market.id,
+        localDate(nowMs, taking.market.time_zone),
+      ]);
+      return payment;
+    });
   }
 
-  private record(
+  private async record(
     what: {
       kind: string;
       kindLabel: string;
@@ -225,49 +192,44 @@ export class PaymentStore {
     },
     taking: Taking,
     nowMs: number,
-  ): PaymentRow {
+  ): Promise<PaymentRow> {
     const { market, collectorId, method } = taking;
     const price = priceOf(market, what.amountNgwee, method);
     const reference = method === 'mobile_money' ? trimBlanks(taking.mobileReference) : null;
     const key = reference === null ? null : referenceKey(reference);
-    if (key !== null && this.referenceUsed.get(market.id, key) !== undefined) {
-      throw new FieldRefusal('mobile_reference', 'This transaction ID has already been used.');
-    }
-    const balance = this.floats.balance(collectorId);
+    const balance = await this.floats.heldBalance(collectorId);
     if (method === 'cash' && balance < price.totalNgwee) {
       throw new Conflict(
         `Your float of ZMW ${formatNgwee(balance)} does not cover ZMW ${formatNgwee(price.totalNgwee)}. ` +
           'Top up your float or take mobile money.',
       );
     }
-    const receipt = this.receiptNumber(market, nowMs);
+    const receipt = await this.receiptNumber(market, nowMs);
     const floatAfter = method === 'cash' ? balance - price.totalNgwee : balance;
-    const id = Number(
-      this.insertPayment.run({
-        receipt,
-        checkCode: this.unusedCheckCode(),
-        market: market.id,
-        collector: collectorId,
-        kind: what.kind,
-        kindLabel: what.kindLabel,
-        charge: what.chargeId,
-        payer: what.payerName,
-        pitch: what.pitch,
-        method,
-        reference,
-        referenceKey: key,
-        amount: price.amountNgwee,
-        fee: price.feeNgwee,
-        floatAfter,
-        now: nowMs,
-        day: localDate(nowMs, market.time_zone),
-      }).lastInsertRowid,
-    );
-    if (what.chargeId !== null && this.markPaid.run(nowMs, what.chargeId).changes !== 1) {
-      throw new Conflict('This bill has already been paid.');
+    const id = await this.insertPayment([
+      receipt,
+      await this.unusedCheckCode(),
+      market.id,
+      collectorId,
+      what.kind,
+      what.kindLabel,
+      what.chargeId,
+      what.payerName,
+      what.pitch,
+      method,
+      reference,
+      key,
+      price.amountNgwee,
+      price.feeNgwee,
+      floatAfter,
+      nowMs,
+      localDate(nowMs, market.time_zone),
+    ]);
+    if (what.chargeId !== null && (await this.db.run(MARK_PAID, [nowMs, what.chargeId])) !== 1) {
+      throw new Conflict(ALREADY_PAID);
     }
     if (method === 'cash') {
-      this.floats.post(
+      await this.floats.post(
         collectorId,
         -price.totalNgwee,
         {
@@ -279,23 +241,38 @@ export class PaymentStore {
         nowMs,
       );
     }
-    const row = this.byId.get(id);
+    const row = await this.db.get<PaymentRow>(BY_ID, [id]);
     if (row === undefined) throw new Error(`Payment ${id} vanished.`);
     return row;
   }
 
+  /** Writes the receipt; a transaction id or a bill used already is refused by its index. */
+  private async insertPayment(values: readonly unknown[]): Promise<number> {
+    try {
+      const inserted = await this.db.get<{ id: number }>(INSERT_PAYMENT, values);
+      if (inserted === undefined) throw new Error('The new payment has no id.');
+      return inserted.id;
+    } catch (error) {
+      if (violatesUnique(error, 'mobile_references', 'reference_key')) {
+        throw new FieldRefusal('mobile_reference', REFERENCE_USED);
+      }
+      if (violatesUnique(error, 'payments', 'charge_id')) throw new Conflict(ALREADY_PAID);
+      throw error;
+    }
+  }
+
   /** "CEN-261219-0042": market code, the market's date and the day's running number. */
-  private receiptNumber(market: MarketRow, nowMs: number): string {
+  private async receiptNumber(market: MarketRow, nowMs: number): Promise<string> {
     const day = localDate(nowMs, market.time_zone);
-    const next = this.nextNumber.get(market.id, day);
+    const next = await this.db.get<{ last: number }>(NEXT_NUMBER, [market.id, day]);
     if (next === undefined) throw new Error('The receipt counter did not answer.');
     return `${market.code}-${day.slice(2).replaceAll('-', '')}-${String(next.last).padStart(4, '0')}`;
   }
 
   /** A code that no receipt has: at 50 bits a second draw is all but never needed. */
-  private unusedCheckCode(): string {
+  private async unusedCheckCode(): Promise<string> {
     let code = newCheckCode();
-    while (this.codeTaken.get(code) !== undefined) code = newCheckCode();
+    while ((await this.db.get(CODE_TAKEN, [code])) !== undefined) code = newCheckCode();
     return code;
   }
 
@@ -303,19 +280,24 @@ export class PaymentStore {
    * The receipt of that number if it has that check code (both in their stored forms), else
    * null: a number of no receipt and a wrong code are one answer, reached by the same steps.
    */
-  checked(receiptNumber: string, checkCode: string): PaymentRow | null {
-    const payment = this.byReceiptNumber.get(receiptNumber);
+  async checked(receiptNumber: string, checkCode: string): Promise<PaymentRow | null> {
+    const payment = await this.db.get<PaymentRow>(BY_RECEIPT_NUMBER, [receiptNumber]);
     const matches = sameCheckCode(payment?.check_code ?? NO_RECEIPT_CODE, checkCode);
     return payment !== undefined && matches ? payment : null;
   }
 
-  recent(collectorId: number): PaymentRow[] {
-    return this.recentOf.all(collectorId, RECENT_RECEIPTS);
+  recent(collectorId: number): Promise<PaymentRow[]> {
+    return this.db.all<PaymentRow>(RECENT_OF, [collectorId, RECENT_RECEIPTS]);
   }
 
   /** The collector's payments of a market day ("2026-12-19"). */
-  today(collectorId: number, day: string): DayTotals {
-    const totals = this.dayOf.get(collectorId, day);
+  async today(collectorId: number, day: string): Promise<DayTotals> {
+    const totals = await this.db.get<{
+      receipts: number;
+      cash_ngwee: number;
+      mobile_ngwee: number;
+      fees_ngwee: number;
+    }>(DAY_OF, [collectorId, day]);
     return {
       count: totals?.receipts ?? 0,
       cashNgwee: totals?.cash_ngwee ?? 0,

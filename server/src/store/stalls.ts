@@ -1,5 +1,4 @@
 import type { Db } from '../db/database';
-import { rowQuery } from '../db/rows';
 import type { ChargeKind, StallStatus } from '../labels';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 
@@ -89,84 +88,90 @@ interface Search {
   readonly limit: number;
 }
 
-export class StallStore {
-  private readonly firstStalls;
-  private readonly firstInArrears;
-  private readonly pass;
-  private readonly termsBegun;
-  private readonly indexed;
-  private readonly one;
-  private readonly unpaidOf;
+/** Each query picks the page of stalls on the narrow columns first, then reads their details. */
+const page = (hits: string) => `WITH hits AS (${hits})
+  ${STALL_SELECT}
+    JOIN hits ON hits.id = s.id
+   ORDER BY hits.search_place`;
 
-  constructor(db: Db) {
-    // Each picks the page of stalls on the narrow columns first, then reads the details of those.
-    const page = (hits: string) =>
-      rowQuery<[Record<string, unknown>], StallRow>(
-        db,
-        `WITH hits AS (${hits})
-         ${STALL_SELECT}
-           JOIN hits ON hits.id = s.id
-          ORDER BY hits.search_place`,
-      );
-    this.firstStalls = page(
-      `SELECT s.id, s.search_place FROM stalls s WHERE ${IN_MARKET}
-        ORDER BY s.search_place LIMIT :limit`,
-    );
-    this.firstInArrears = page(
-      `SELECT s.id, s.search_place FROM stalls s INDEXED BY stalls_in_arrears
-        WHERE ${IN_MARKET} AND s.in_arrears
-        ORDER BY s.search_place LIMIT :limit`,
-    );
-    // The search by its definition, over the market's first :stalls in number order (-1: all).
-    this.pass = page(
-      `SELECT id, search_place FROM (
-         SELECT s.id, s.search_place, s.search_key, s.number_key, s.balance_ngwee FROM stalls s
-          WHERE ${IN_MARKET} ORDER BY s.search_place LIMIT :stalls) s
-        WHERE ${MATCHES}
-        ORDER BY s.search_place LIMIT :limit`,
-    );
-    // The trigrams of the index that begin with a text of one or two characters.
-    this.termsBegun = db
-      .prepare<[{ text: string }], string>(
-        `SELECT term FROM stalls_search_terms
-          WHERE term >= :text AND term <= :text || char(1114111, 1114111)`,
-      )
-      .pluck(true);
-    // The index hands out the stalls that may match in number order; each is checked against
-    // its keys, and the page ends at the limit.
-    this.indexed = page(
-      `SELECT s.id, s.search_place FROM stalls_search f
-        CROSS JOIN stalls s ON s.search_place = f.rowid
-        WHERE stalls_search MATCH :query
-          AND f.rowid >= (:market << 40) AND f.rowid < ((:market + 1) << 40)
-          AND s.market_id = :market AND ${MATCHES}
-        ORDER BY f.rowid LIMIT :limit`,
-    );
-    this.one = rowQuery<[number, number], StallRow>(
-      db,
-      `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`,
-    );
-    this.unpaidOf = rowQuery<[number], ChargeRow>(
-      db,
-      `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee, c.paid_at,
-              s.number AS stall_number, l.vendor_name
-         FROM charges c
-         JOIN stalls s ON s.id = c.stall_id
-         LEFT JOIN leases l ON l.id = c.lease_id
-        WHERE c.stall_id = ? AND c.paid_at IS NULL
-        ORDER BY c.due_date, c.id`,
-    );
-  }
+const FIRST_STALLS = page(
+  `SELECT s.id, s.search_place FROM stalls s WHERE ${IN_MARKET}
+    ORDER BY s.search_place LIMIT :limit`,
+);
+const FIRST_IN_ARREARS = page(
+  `SELECT s.id, s.search_place FROM stalls s INDEXED BY stalls_in_arrears
+    WHERE ${IN_MARKET} AND s.in_arrears
+    ORDER BY s.search_place LIMIT :limit`,
+);
+// The search by its definition, over the market's first :stalls in number order (-1: all).
+const PASS = page(
+  `SELECT id, search_place FROM (
+     SELECT s.id, s.search_place, s.search_key, s.number_key, s.balance_ngwee FROM stalls s
+      WHERE ${IN_MARKET} ORDER BY s.search_place LIMIT :stalls) s
+    WHERE ${MATCHES}
+    ORDER BY s.search_place LIMIT :limit`,
+);
+// The trigrams of the index that begin with a text of one or two characters.
+const TERMS_BEGUN = `SELECT term FROM stalls_search_terms
+  WHERE term >= :text AND term <= :text || char(1114111, 1114111)`;
+// The index hands out the stalls that may match in number order; each is checked against its
+// keys, and the page ends at the limit.
+const INDEXED = page(
+  `SELECT s.id, s.search_place FROM stalls_search f
+    CROSS JOIN stalls s ON s.search_place = f.rowid
+    WHERE stalls_search MATCH :query
+      AND f.rowid >= (:market << 40) AND f.rowid < ((:market + 1) << 40)
+      AND s.market_id = :market AND ${MATCHES}
+    ORDER BY f.rowid LIMIT :limit`,
+);
+
+/**
+ * The search on PostgreSQL, which has neither FTS5 nor the places that key it: the ordered pass
+ * over the market's stalls in number order (sort_key, then id), with the same conditions.
+ */
+const POSTGRES_SEARCH = `WITH hits AS (
+    SELECT s.id, s.sort_key FROM stalls s
+     WHERE s.market_id = :market
+       AND (CAST(:needle AS TEXT) IS NULL OR strpos(s.search_key, :needle) > 0
+            OR (:number <> '' AND strpos(s.number_key, :number) > 0))
+       AND (:arrears = 0 OR s.balance_ngwee > 0)
+     ORDER BY s.sort_key, s.id
+     LIMIT :limit)
+  ${STALL_SELECT}
+    JOIN hits ON hits.id = s.id
+   ORDER BY hits.sort_key, hits.id`;
+
+const ONE = `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`;
+
+const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee,
+    c.paid_at, s.number AS stall_number, l.vendor_name
+  FROM charges c
+  JOIN stalls s ON s.id = c.stall_id
+  LEFT JOIN leases l ON l.id = c.lease_id
+  WHERE c.stall_id = ? AND c.paid_at IS NULL
+  ORDER BY c.due_date, c.id`;
+
+export class StallStore {
+  constructor(private readonly db: Db) {}
 
   /**
    * Stalls of the market whose number (with or without its punctuation), trader or business
    * holds the text, in number order.
    */
-  find(marketId: number, text: string, arrearsOnly: boolean): StallRow[] {
+  async find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
     const trimmed = trimBlanks(text);
+    if (this.db.engine === 'postgres') {
+      return this.db.all<StallRow>(POSTGRES_SEARCH, {
+        market: marketId,
+        needle: trimmed === '' ? null : searchKey(trimmed),
+        number: stallNumberKey(trimmed),
+        arrears: arrearsOnly ? 1 : 0,
+        limit: SEARCH_LIMIT,
+      });
+    }
     if (trimmed === '') {
-      const first = arrearsOnly ? this.firstInArrears : this.firstStalls;
-      return first.all({ market: marketId, limit: SEARCH_LIMIT });
+      const first = arrearsOnly ? FIRST_IN_ARREARS : FIRST_STALLS;
+      return this.db.all<StallRow>(first, { market: marketId, limit: SEARCH_LIMIT });
     }
     const search: Search = {
       market: marketId,
@@ -177,16 +182,20 @@ export class StallStore {
     };
     // SQLite's C strings end at a NUL, so such a text is never handed to the index.
     if (`${search.needle}${search.number}`.includes('\0')) {
-      return this.pass.all({ ...search, stalls: -1 });
+      return this.db.all<StallRow>(PASS, { ...search, stalls: -1 });
     }
     const texts = [...new Set([search.needle, search.number])].filter((key) => key !== '');
     if (texts.some((key) => [...key].length < TRIGRAM)) {
-      const early = this.pass.all({ ...search, stalls: EARLY_STALLS });
+      const early = await this.db.all<StallRow>(PASS, { ...search, stalls: EARLY_STALLS });
       if (early.length === SEARCH_LIMIT) return early;
     }
-    const wanted = texts.flatMap((key) => this.indexTerms(key) ?? []);
+    const wanted: string[] = [];
+    for (const key of texts) {
+      const terms = await this.indexTerms(key);
+      if (terms !== null) wanted.push(terms);
+    }
     if (wanted.length === 0) return [];
-    return this.indexed.all({ ...search, query: wanted.join(' OR ') });
+    return this.db.all<StallRow>(INDEXED, { ...search, query: wanted.join(' OR ') });
   }
 
   /**
@@ -194,18 +203,18 @@ export class StallStore {
    * trigrams, or, for a text of one or two characters, one of the trigrams it begins; null when
    * no key contains it.
    */
-  private indexTerms(text: string): string | null {
+  private async indexTerms(text: string): Promise<string | null> {
     if ([...text].length >= TRIGRAM) return `(${trigramsOf(text).map(ftsString).join(' AND ')})`;
-    const begun = this.termsBegun.all({ text });
-    return begun.length === 0 ? null : `(${begun.map(ftsString).join(' OR ')})`;
+    const begun = await this.db.all<{ term: string }>(TERMS_BEGUN, { text });
+    return begun.length === 0 ? null : `(${begun.map((row) => ftsString(row.term)).join(' OR ')})`;
   }
 
   /** One stall, only within the market. */
-  get(marketId: number, stallId: number): StallRow | undefined {
-    return this.one.get(stallId, marketId);
+  get(marketId: number, stallId: number): Promise<StallRow | undefined> {
+    return this.db.get<StallRow>(ONE, [stallId, marketId]);
   }
 
-  unpaid(stallId: number): ChargeRow[] {
-    return this.unpaidOf.all(stallId);
+  unpaid(stallId: number): Promise<ChargeRow[]> {
+    return this.db.all<ChargeRow>(UNPAID_OF, [stallId]);
   }
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../db/database';
-import { rowQuery } from '../db/rows';
 import type { Role } from '../labels';
 import type { MarketRow } from './markets';
 
@@ -48,46 +47,36 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const USER_COLUMNS = `u.id, u.email, u.password_hash, u.full_name, u.phone_number, u.role,
+  u.market_id, m.name AS market_name, u.active`;
+const BY_EMAIL = `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN markets m ON m.id = u.market_id
+  WHERE u.email = ?`;
+const BY_ID = `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN markets m ON m.id = u.market_id
+  WHERE u.id = ?`;
+const PRINCIPAL_OF = `SELECT u.id, u.email, u.full_name, u.phone_number, u.role, u.market_id,
+    m.name AS m_name, m.code AS m_code, m.master_name AS m_master_name,
+    m.daily_ticket_fee_ngwee AS m_daily_ticket_fee_ngwee,
+    m.fee_percent_bp AS m_fee_percent_bp, m.fee_minimum_ngwee AS m_fee_minimum_ngwee,
+    m.low_float_warning_ngwee AS m_low_float_warning_ngwee, m.time_zone AS m_time_zone
+  FROM session_families f
+  JOIN users u ON u.id = f.user_id
+  LEFT JOIN markets m ON m.id = u.market_id
+  WHERE f.id = ? AND f.user_id = ? AND f.revoked_at IS NULL AND f.expires_at > ?
+    AND u.active = 1`;
 export class UserStore {
-  private readonly byEmail;
-  private readonly byId;
-  private readonly principalOf;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    const columns = `u.id, u.email, u.password_hash, u.full_name, u.phone_number, u.role,
-      u.market_id, m.name AS market_name, u.active`;
-    this.byEmail = db.prepare<[string], UserRow>(
-      `SELECT ${columns} FROM users u LEFT JOIN markets m ON m.id = u.market_id WHERE u.email = ?`,
-    );
-    this.byId = db.prepare<[number], UserRow>(
-      `SELECT ${columns} FROM users u LEFT JOIN markets m ON m.id = u.market_id WHERE u.id = ?`,
-    );
-    this.principalOf = rowQuery<[number, number, number], PrincipalRow>(
-      db,
-      `SELECT u.id, u.email, u.full_name, u.phone_number, u.role, u.market_id,
-              m.name AS m_name, m.code AS m_code, m.master_name AS m_master_name,
-              m.daily_ticket_fee_ngwee AS m_daily_ticket_fee_ngwee,
-              m.fee_percent_bp AS m_fee_percent_bp, m.fee_minimum_ngwee AS m_fee_minimum_ngwee,
-              m.low_float_warning_ngwee AS m_low_float_warning_ngwee, m.time_zone AS m_time_zone
-         FROM session_families f
-         JOIN users u ON u.id = f.user_id
-         LEFT JOIN markets m ON m.id = u.market_id
-        WHERE f.id = ? AND f.user_id = ? AND f.revoked_at IS NULL AND f.expires_at > ?
-          AND u.active = 1`,
-    );
+  byLogin(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_EMAIL, [normaliseEmail(email)]);
   }
 
-  byLogin(email: string): UserRow | undefined {
-    return this.byEmail.get(normaliseEmail(email));
-  }
-
-  get(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  get(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_ID, [id]);
   }
 
   /** The user behind an access token, while its sign-in lasts and the account is active. */
-  principal(userId: number, familyId: number, nowMs: number): Principal | null {
-    const row = this.principalOf.get(familyId, userId, nowMs);
+  async principal(userId: number, familyId: number, nowMs: number): Promise<Principal | null> {
+    const row = await this.db.get<PrincipalRow>(PRINCIPAL_OF, [familyId, userId, nowMs]);
     if (row === undefined) return null;
     const market: MarketRow | null =
       row.market_id === null

@@ -1,0 +1,206 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import Postgrator from 'postgrator';
+import type { Db, Params } from './database';
+
+const MIGRATIONS = fileURLToPath(new URL('./migrations_postgres/*.sql', import.meta.url));
+
+/** Connections per server process; several processes share the database's limit (100). */
+const POOL_SIZE = 10;
+
+/** Any lock number of this server's own: start-ups wait here for another's migrations. */
+const MIGRATION_LOCK = 7_263_001;
+
+/**
+ * Reads a bigint (money in ngwee, times in milliseconds, ids, counts) or a numeric (a SUM of
+ * bigints) as the exact integer it is, never through a float: a value that a number cannot hold
+ * exactly is refused rather than rounded.
+ */
+export function exactInteger(text: string): number {
+  const value = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new RangeError(`${text} is no integer that the server can hold exactly.`);
+  }
+  return value;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID
+      ? exactInteger
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** A statement's text for PostgreSQL, and the names of its values in order when it has names. */
+interface Translated {
+  readonly name: string;
+  readonly text: string;
+  readonly names: readonly string[] | null;
+}
+
+/**
+ * The stores write "?" or ":name" for their values, as SQLite takes them; PostgreSQL numbers
+ * them "$1", "$2". The text is the store's own, never a request's; "::" casts are left alone.
+ */
+function translate(sql: string, index: number): Translated {
+  const names: string[] = [];
+  let text = sql.replace(/(?<![:\w]):([A-Za-z_]\w*)/g, (_match, name: string) => {
+    let at = names.indexOf(name);
+    if (at < 0) at = names.push(name) - 1;
+    return `$${at + 1}`;
+  });
+  let position = 0;
+  text = text.replace(/\?/g, () => `$${(position += 1)}`);
+  if (names.length > 0 && position > 0) throw new Error('A statement mixes "?" and ":name".');
+  return { name: `market_${index}`, text, names: names.length > 0 ? names : null };
+}
+
+interface Open {
+  readonly client: pg.PoolClient;
+  depth: number;
+}
+
+/**
+ * The PostgreSQL engine, over a pool of connections through node-postgres. Each statement of a
+ * store is prepared once per connection. A transaction takes one connection for itself; every
+ * statement made while its work runs goes to that connection.
+ */
+export class PostgresDb implements Db {
+  readonly engine = 'postgres';
+  private readonly statements = new Map<string, Translated>();
+  private readonly scope = new AsyncLocalStorage<Open>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private query(sql: string, params: Params): Promise<pg.QueryResult> {
+    let translated = this.statements.get(sql);
+    if (translated === undefined) {
+      translated = translate(sql, this.statements.size);
+      this.statements.set(sql, translated);
+    }
+    const { names } = translated;
+    const values =
+      names === null
+        ? (params as readonly unknown[])
+        : names.map((name) => (params as Readonly<Record<string, unknown>>)[name]);
+    const config = { name: translated.name, text: translated.text, values: [...values] };
+    const open = this.scope.getStore();
+    return open === undefined ? this.pool.query(config) : open.client.query(config);
+  }
+
+  async all<R>(sql: string, params: Params = []): Promise<R[]> {
+    return (await this.query(sql, params)).rows as R[];
+  }
+
+  async get<R>(sql: string, params: Params = []): Promise<R | undefined> {
+    return (await this.query(sql, params)).rows[0] as R | undefined;
+  }
+
+  async run(sql: string, params: Params = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  async exec(sql: string): Promise<void> {
+    const open = this.scope.getStore();
+    await (open === undefined ? this.pool.query(sql) : open.client.query(sql));
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const open = this.scope.getStore();
+    if (open !== undefined) return this.savepoint(open, work);
+    const client = await this.pool.connect();
+    let broken = false;
+    // A connection that breaks between two statements of the transaction (a restart, a
+    // failover) says so as an event; unheard, it would end the process. The next statement fails
+    // on its own, and the connection is closed rather than handed on.
+    const onError = () => (broken = true);
+    client.on('error', onError);
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await this.scope.run({ client, depth: 0 }, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next request.
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  private async savepoint<T>(open: Open, work: () => Promise<T>): Promise<T> {
+    open.depth += 1;
+    const name = `nested_${open.depth}`;
+    await open.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await open.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      open.depth -= 1;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/**
+ * Applies the numbered migrations (server/src/db/migrations_postgres) newer than the database,
+ * with postgrator, recording each in schema_version. All of them run in one transaction under
+ * an advisory lock: processes started together migrate once, and a failed migration leaves the
+ * schema as it was.
+ */
+export async function migratePostgres(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    const database = (await client.query<{ name: string }>('SELECT current_database() AS name'))
+      .rows[0]?.name;
+    const postgrator = new Postgrator({
+      migrationPattern: MIGRATIONS,
+      driver: 'pg',
+      database: database ?? '',
+      schemaTable: 'schema_version',
+      execQuery: (query) => client.query(query),
+    });
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await postgrator.migrate();
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
+    }
+    return Number(await postgrator.getDatabaseVersion());
+  } finally {
+    client.release();
+  }
+}
+
+/** Connects to PostgreSQL at the URL and brings its schema up to date. */
+export async function openPostgres(url: string): Promise<PostgresDb> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: TYPES });
+  // An idle connection that breaks (a restart, a failover) is dropped from the pool, which
+  // opens a new one for the next statement; nothing waits on it, so nothing is to be told.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDb(pool);
+}
