@@ -1,21 +1,12 @@
-import {
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  logInOutline,
-  mailOutline,
-  storefront,
-} from 'ionicons/icons';
+import { storefront } from 'ionicons/icons';
 import { useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
-import { Button } from '../ui/button';
+import { SignInFields } from '../screens/shared/sign_in_fields';
 import { Icon } from '../ui/icon';
 import { Main, Scroller } from '../ui/layout';
-import { IconButton } from '../ui/tappable';
-import { TextField } from '../ui/text_field';
 import { checkSignIn, hasProblem, type SignInProblems } from './sign_in_form';
 import './login_screen.css';
 
@@ -40,7 +31,6 @@ export function LoginScreen({
 }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [problems, setProblems] = useState(NO_PROBLEMS);
   const submission = useSubmit();
   const { busy } = submission;
@@ -85,53 +75,16 @@ export function LoginScreen({
           {shownError !== null && (
             <FormError text={shownError} prefixSpoken testId="sign-in-error" />
           )}
-          <form
+          <SignInFields
             className="vn-login__form"
-            noValidate
-            autoComplete="on"
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
-          >
-            <TextField
-              label="Email"
-              icon={mailOutline}
-              // Text with the e-mail keyboard: an e-mail input would trim the text and rewrite
-              // a non-ASCII domain before the check and the sign-in see it.
-              type="text"
-              inputMode="email"
-              autocomplete="username"
-              name="username"
-              enterKeyHint="next"
-              value={email}
-              onChange={setEmail}
-              error={problems.email}
-            />
-            <TextField
-              label="Password"
-              icon={lockClosedOutline}
-              type={obscure ? 'password' : 'text'}
-              autocomplete="current-password"
-              name="password"
-              enterKeyHint="go"
-              value={password}
-              onChange={setPassword}
-              onEnter={() => submit()}
-              error={problems.password}
-              end={
-                <IconButton
-                  slot="end"
-                  icon={obscure ? eyeOutline : eyeOffOutline}
-                  label={obscure ? 'Show password' : 'Hide password'}
-                  onTap={() => setObscure((hidden) => !hidden)}
-                />
-              }
-            />
-            <Button wide icon={logInOutline} disabled={busy} onTap={() => submit()}>
-              {busy ? 'Signing in…' : 'Sign in'}
-            </Button>
-          </form>
+            email={email}
+            password={password}
+            onEmail={setEmail}
+            onPassword={setPassword}
+            problems={problems}
+            busy={busy}
+            onSubmit={submit}
+          />
         </div>
       </Scroller>
     </Main>

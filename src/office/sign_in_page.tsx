@@ -1,17 +1,8 @@
-import {
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  logInOutline,
-  mailOutline,
-} from 'ionicons/icons';
 import { useState } from 'react';
 import type { Profile } from '../client/profile';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
-import { Button } from '../ui/button';
-import { IconButton } from '../ui/tappable';
-import { TextField } from '../ui/text_field';
+import { SignInFields } from '../screens/shared/sign_in_fields';
 import type { OfficeApi } from './office_api';
 
 export const EMAIL_NEEDED = 'Enter your office email.';
@@ -32,7 +23,6 @@ export function SignInPage({
 }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [problems, setProblems] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
@@ -61,47 +51,15 @@ export function SignInPage({
           reconcile the day.
         </p>
         {shownError !== null && <FormError text={shownError} prefixSpoken />}
-        <form
-          noValidate
-          autoComplete="on"
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-        >
-          <TextField
-            label="Email"
-            icon={mailOutline}
-            inputMode="email"
-            autocomplete="username"
-            name="username"
-            value={email}
-            onChange={setEmail}
-            error={problems.email}
-          />
-          <TextField
-            label="Password"
-            icon={lockClosedOutline}
-            type={obscure ? 'password' : 'text'}
-            autocomplete="current-password"
-            name="password"
-            value={password}
-            onChange={setPassword}
-            onEnter={submit}
-            error={problems.password}
-            end={
-              <IconButton
-                slot="end"
-                icon={obscure ? eyeOutline : eyeOffOutline}
-                label={obscure ? 'Show password' : 'Hide password'}
-                onTap={() => setObscure((hidden) => !hidden)}
-              />
-            }
-          />
-          <Button wide icon={logInOutline} disabled={submission.busy} onTap={submit}>
-            {submission.busy ? 'Signing in…' : 'Sign in'}
-          </Button>
-        </form>
+        <SignInFields
+          email={email}
+          password={password}
+          onEmail={setEmail}
+          onPassword={setPassword}
+          problems={problems}
+          busy={submission.busy}
+          onSubmit={submit}
+        />
       </div>
     </main>
   );
