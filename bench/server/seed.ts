@@ -61,21 +61,11 @@ export async function seedBenchMarket(
       feeMinimumNgwee: 1_00,
       lowFloatWarningNgwee: 500_00,
     });
-    const collector = await writer.addUser(
-      {
-        email: EMAIL,
-        passwordHash: hash,
-        fullName: 'Bench Collector',
-        phoneNumber: '',
-        role: 'collector',
-        marketId: market,
-      },
-      Date.now(),
-    );
-    await new FloatStore(db).post(
-      collector,
+    const collector = await writer.addCollectorWithFloat(
+      market,
+      { email: EMAIL, passwordHash: hash, fullName: 'Bench Collector' },
       90_000_000_00,
-      { kind: 'opening', description: 'Bench float' },
+      'Bench float',
       Date.now(),
     );
     for (let section = 0; section < 10; section += 1) {

@@ -12,7 +12,6 @@ import pg from 'pg';
 import { PasswordHasher } from '../src/auth/passwords';
 import { openPostgres, type PostgresDb } from '../src/db/postgres';
 import { WorldWriter } from '../src/seed/world_writer';
-import { FloatStore } from '../src/store/floats';
 import { startCluster, type Cluster } from '../test/postgres_cluster';
 import { startServerProcess, type ServerProcess } from '../test/server_processes';
 import { TcpSwitch } from './tcp_switch';
@@ -65,21 +64,11 @@ async function seed(db: PostgresDb): Promise<number[]> {
       feeMinimumNgwee: 0,
       lowFloatWarningNgwee: 0,
     });
-    const collector = await writer.addUser(
-      {
-        email: EMAIL,
-        passwordHash: hash,
-        fullName: 'Drill Collector',
-        phoneNumber: '',
-        role: 'collector',
-        marketId: market,
-      },
-      Date.now(),
-    );
-    await new FloatStore(db).post(
-      collector,
+    await writer.addCollectorWithFloat(
+      market,
+      { email: EMAIL, passwordHash: hash, fullName: 'Drill Collector' },
       BILLS * 100_00,
-      { kind: 'opening', description: 'Drill float' },
+      'Drill float',
       Date.now(),
     );
     return writer.addBilledStalls(

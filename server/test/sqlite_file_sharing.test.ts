@@ -6,7 +6,6 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/sqlite';
 import { WorldWriter } from '../src/seed/world_writer';
-import { FloatStore } from '../src/store/floats';
 import { expectSoundLedger } from './sound_books';
 import { floatAndLedger, startWorld, type TestServer } from './world';
 
@@ -31,21 +30,11 @@ async function raceWorld(file: string, floatNgwee: number) {
     feeMinimumNgwee: 0,
     lowFloatWarningNgwee: 0,
   });
-  const collector = await writer.addUser(
-    {
-      email: 'race@test.example',
-      passwordHash: 'x',
-      fullName: 'Racer',
-      phoneNumber: '',
-      role: 'collector',
-      marketId: market,
-    },
-    Date.now(),
-  );
-  await new FloatStore(db).post(
-    collector,
+  const collector = await writer.addCollectorWithFloat(
+    market,
+    { email: 'race@test.example', passwordHash: 'x', fullName: 'Racer' },
     floatNgwee,
-    { kind: 'opening', description: '' },
+    '',
     Date.now(),
   );
   return { db, writer, market, collector };

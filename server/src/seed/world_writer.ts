@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import type { ChargeKind, Role, StallStatus } from '../labels';
+import { FloatStore } from '../store/floats';
 import { normaliseEmail } from '../store/users';
 import { searchKey, stallSortKey } from '../store/stalls';
 import { stallNumberKey } from '../typed_text';
@@ -189,6 +190,25 @@ export class WorldWriter {
       nowMs,
     ]);
     if (user.role === 'collector') await this.db.run(FLOAT, [id]);
+    return id;
+  }
+
+  /**
+   * A collector of the market whose float opens with `floatNgwee`, posted as a ledger line so
+   * that the float equals its ledger from the start.
+   */
+  async addCollectorWithFloat(
+    marketId: number,
+    collector: { email: string; passwordHash: string; fullName: string },
+    floatNgwee: number,
+    description: string,
+    nowMs: number,
+  ): Promise<number> {
+    const id = await this.addUser(
+      { ...collector, phoneNumber: '', role: 'collector', marketId },
+      nowMs,
+    );
+    await new FloatStore(this.db).post(id, floatNgwee, { kind: 'opening', description }, nowMs);
     return id;
   }
 }
