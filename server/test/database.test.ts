@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forUpdate } from '../src/db/database';
-import { freshDatabase, type FreshDatabase } from './engines';
+import type { PostgresDb } from '../src/db/postgres';
+import { freshDatabase, TEST_ENGINE, type FreshDatabase } from './engines';
 
 // The engine under the stores: transactions whose work awaits between statements, many at once.
 
@@ -66,5 +67,22 @@ describe('transactions', () => {
     });
     const keys = await db.all<{ key: string }>('SELECT key FROM settings ORDER BY key');
     expect(keys.map((row) => row.key)).toEqual(['counter', 'outer']);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('connections to PostgreSQL', () => {
+  it('that break between one borrower and the next end nothing but themselves', async () => {
+    const { pool } = fresh.db as PostgresDb;
+    // Taken from the pool and not yet heard by its borrower: where a server's dying words,
+    // read in the same packet as the last reply, find a connection.
+    const client = await pool.connect();
+    expect(() =>
+      client.emit('error', new Error('terminating connection due to unexpected postmaster exit')),
+    ).not.toThrow();
+    client.release(true);
+    await fresh.db.transaction(() =>
+      fresh.db.run("UPDATE settings SET value = '1' WHERE key = 'counter'"),
+    );
+    expect(await counter()).toBe(1);
   });
 });

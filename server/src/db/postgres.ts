@@ -196,6 +196,13 @@ export async function openPostgres(url: string): Promise<PostgresDb> {
   // An idle connection that breaks (a restart, a failover) is dropped from the pool, which
   // opens a new one for the next statement; nothing waits on it, so nothing is to be told.
   pool.on('error', () => {});
+  // A dying server's last word (57P01, "terminating connection due to unexpected postmaster
+  // exit") can come in the same packet as the reply to a pooled query. The pool then hands that
+  // connection to a waiting transaction before the packet is read to its end, and the error
+  // event finds the connection between the pool's listener and the transaction's: unheard, it
+  // ends the process. Heard here, it leaves the connection unqueryable, so the transaction's
+  // first statement fails on its own and the pool drops the connection.
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool);
   } catch (error) {
