@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forUpdate } from '../src/db/database';
 import type { PostgresDb } from '../src/db/postgres';
+import { openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { freshDatabase, TEST_ENGINE, type FreshDatabase } from './engines';
 
 // The engine under the stores: transactions whose work awaits between statements, many at once.
@@ -84,5 +89,116 @@ describe.runIf(TEST_ENGINE === 'postgres')('connections to PostgreSQL', () => {
       fresh.db.run("UPDATE settings SET value = '1' WHERE key = 'counter'"),
     );
     expect(await counter()).toBe(1);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('transactions on a SQLite file', () => {
+  let dir: string;
+  let file: string;
+  let db: SqliteDb;
+  /** Another connection to the file: what it sees is what was committed. */
+  let watcher: Database.Database;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-group-'));
+    file = path.join(dir, 'market.sqlite');
+    db = openSqlite(file);
+    watcher = new Database(file, { readonly: true });
+  });
+  afterEach(async () => {
+    watcher.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const committedKeys = () =>
+    (watcher.prepare('SELECT key FROM settings ORDER BY key').all() as { key: string }[]).map(
+      (row) => row.key,
+    );
+  const insert = (key: string) =>
+    db.run('INSERT INTO settings (key, value) VALUES (?, ?)', [key, 'v']);
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('queued together share commits, and each caller hears only once its row is committed', async () => {
+    const exec = vi.spyOn(db.connection, 'exec');
+    const keys = Array.from({ length: 12 }, (_, index) => `k${String(index).padStart(2, '0')}`);
+    const seenOnAnswer = await Promise.all(
+      keys.map((key) =>
+        db
+          .transaction(async () => {
+            await insert(key);
+            await nextTurn();
+            return key;
+          })
+          .then((answered) => committedKeys().includes(answered)),
+      ),
+    );
+    expect(seenOnAnswer).toEqual(keys.map(() => true));
+    expect(committedKeys()).toEqual(keys);
+    const commits = exec.mock.calls.filter(([sql]) => sql === 'COMMIT').length;
+    expect(commits).toBeGreaterThan(0);
+    expect(commits).toBeLessThan(keys.length);
+  });
+
+  it('one that fails among them is rolled back alone, and its caller hears its own error', async () => {
+    const outcomes = await Promise.allSettled(
+      ['a', 'b', 'c', 'd'].map((key) =>
+        db.transaction(async () => {
+          await insert(key);
+          await nextTurn();
+          if (key === 'c') throw new Error('The work of c failed.');
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((outcomes[2] as PromiseRejectedResult).reason).toEqual(
+      new Error('The work of c failed.'),
+    );
+    expect(committedKeys()).toEqual(['a', 'b', 'd']);
+  });
+
+  it('whose shared commit fails all hear of it, and none of their rows stays', async () => {
+    await db.exec(`
+      CREATE TABLE parents (id INTEGER PRIMARY KEY);
+      CREATE TABLE children (parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);
+    `);
+    // A deferred key is checked at COMMIT: the one commit of the group is what refuses.
+    const outcomes = await Promise.allSettled([
+      db.transaction(async () => {
+        await insert('sound');
+        await nextTurn();
+      }),
+      db.transaction(() => db.run('INSERT INTO children (parent_id) VALUES (42)')),
+      db.transaction(() => insert('also sound')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(committedKeys()).toEqual([]);
+    await db.transaction(() => insert('after'));
+    expect(committedKeys()).toEqual(['after']);
+  });
+
+  it('leave reads outside them unwaiting, seeing only what was committed', async () => {
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const open = db.transaction(async () => {
+      await insert('pending');
+      await held;
+    });
+    await nextTurn();
+    const read = () => db.all<{ key: string }>('SELECT key FROM settings ORDER BY key');
+    expect((await read()).map((row) => row.key)).toEqual([]);
+    letGo();
+    await open;
+    expect((await read()).map((row) => row.key)).toEqual(['pending']);
+    // A statement that writes what it returns goes to the writing connection, not the reader.
+    const returned = await db.get<{ key: string }>(
+      "INSERT INTO settings (key, value) VALUES ('returned', 'v') RETURNING key",
+    );
+    expect(returned).toEqual({ key: 'returned' });
+    expect(committedKeys()).toEqual(['pending', 'returned']);
   });
 });

@@ -92,38 +92,88 @@ interface Prepared {
   readonly columns: readonly string[] | null;
 }
 
+function prepare(connection: Database.Database, sql: string): Prepared {
+  const statement = connection.prepare<unknown[], unknown>(sql);
+  // Rows read as raw arrays and named here: building each row object in native code costs
+  // about twice as much, and a search or a summary reads dozens of rows per request.
+  const columns = statement.reader ? statement.columns().map((column) => column.name) : null;
+  if (columns !== null) statement.raw(true);
+  return { statement, columns };
+}
+
 /** The transaction in progress on the connection: how deep its savepoints go. */
 interface Open {
   depth: number;
 }
 
+/** A transaction waiting for its turn, and how to answer its caller once its group is on disk. */
+interface Member {
+  readonly work: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How a member's work ended, kept until its group's commit decides what the caller hears. */
+type Outcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
 /**
- * The SQLite engine: one better-sqlite3 connection. Its calls are synchronous; a transaction,
- * whose work awaits between statements, holds the connection for itself until it ends, and any
- * other statement waits for it, so that no request's statement runs inside another's
- * transaction. Transactions begin IMMEDIATE, taking the file's write lock at once, so that a
- * transaction on another connection or process waits (up to the busy time-out) and then sees
- * this one's rows.
+ * How many waiting transactions one commit may carry. Each is a payment or so of work; the cap
+ * only keeps the first caller of a long queue from waiting for all of it.
+ */
+const MAX_GROUP = 64;
+
+/**
+ * The SQLite engine: one better-sqlite3 connection that writes, and beside it on a file a second
+ * one that only reads. Their calls are synchronous; a transaction, whose work awaits between
+ * statements, holds the writing connection for itself until it ends, and any write outside it
+ * waits, so that no request's statement runs inside another's transaction.
+ *
+ * Transactions that queue up while one runs are committed together (group commit): each runs in a
+ * savepoint of its own, so one that throws is rolled back alone, and none of their callers hears
+ * of its outcome before the one commit, with its sync to disk, has ended. A receipt answered is on
+ * disk as before; the sync, the costly part of a payment, is shared. Reads outside a transaction go
+ * to the reading connection, which sees what was committed and nothing of a group still open, and
+ * so never waits for a writer. Transactions begin IMMEDIATE, taking the file's write lock at once,
+ * so that a transaction on another connection or process waits (up to the busy time-out) and then
+ * sees this one's rows.
  */
 export class SqliteDb implements Db {
   readonly engine = 'sqlite';
   private readonly statements = new Map<string, Prepared>();
+  private readonly readStatements = new Map<string, Prepared | null>();
   private readonly scope = new AsyncLocalStorage<Open>();
-  /** Settles when the transaction that holds the connection ends. */
+  private readonly queue: Member[] = [];
+  private committing = false;
+  /** Settles when the group of transactions that holds the connection ends. */
   private held: Promise<void> | null = null;
 
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    private readonly reader: Database.Database | null = null,
+  ) {}
 
   private prepared(sql: string): Prepared {
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
-      const statement = this.connection.prepare<unknown[], unknown>(sql);
-      // Rows read as raw arrays and named here: building each row object in native code costs
-      // about twice as much, and a search or a summary reads dozens of rows per request.
-      const columns = statement.reader ? statement.columns().map((column) => column.name) : null;
-      if (columns !== null) statement.raw(true);
-      prepared = { statement, columns };
+      prepared = prepare(this.connection, sql);
       this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /**
+   * The reading connection's statement for a read outside any transaction, or null where the
+   * statement writes (an INSERT … RETURNING read with `get`), must see the transaction it is part
+   * of, or there is no reading connection.
+   */
+  private forReading(sql: string): Prepared | null {
+    if (this.reader === null || this.scope.getStore() !== undefined) return null;
+    let prepared = this.readStatements.get(sql);
+    if (prepared === undefined) {
+      const candidate = prepare(this.reader, sql);
+      prepared = candidate.statement.readonly ? candidate : null;
+      this.readStatements.set(sql, prepared);
     }
     return prepared;
   }
@@ -138,15 +188,23 @@ export class SqliteDb implements Db {
   }
 
   async all<R>(sql: string, params: Params = []): Promise<R[]> {
-    while (this.mustWait()) await this.held;
-    const { statement, columns } = this.prepared(sql);
+    let prepared = this.forReading(sql);
+    if (prepared === null) {
+      while (this.mustWait()) await this.held;
+      prepared = this.prepared(sql);
+    }
+    const { statement, columns } = prepared;
     const rows = statement.all(...bind(params)) as unknown[][];
     return columns === null ? [] : rows.map((values) => named<R>(columns, values));
   }
 
   async get<R>(sql: string, params: Params = []): Promise<R | undefined> {
-    while (this.mustWait()) await this.held;
-    const { statement, columns } = this.prepared(sql);
+    let prepared = this.forReading(sql);
+    if (prepared === null) {
+      while (this.mustWait()) await this.held;
+      prepared = this.prepared(sql);
+    }
+    const { statement, columns } = prepared;
     const values = statement.get(...bind(params)) as unknown[] | undefined;
     return values === undefined || columns === null ? undefined : named<R>(columns, values);
   }
@@ -164,22 +222,87 @@ export class SqliteDb implements Db {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const open = this.scope.getStore();
     if (open !== undefined) return this.savepoint(open, work);
-    while (this.held !== null) await this.held;
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.committing) void this.commitGroups();
+    });
+  }
+
+  /** Runs the queued transactions a group at a time, one commit each, until none is left. */
+  private async commitGroups(): Promise<void> {
+    this.committing = true;
+    try {
+      while (this.queue.length > 0) {
+        await this.commitGroup();
+        // Writes outside a transaction, waiting on `held`, go before the next group begins.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  private async commitGroup(): Promise<void> {
     let release = () => {};
     this.held = new Promise((resolve) => (release = resolve));
+    const members: Member[] = [];
+    const outcomes: Outcome[] = [];
     try {
-      this.connection.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.scope.run({ depth: 0 }, work);
-        this.connection.exec('COMMIT');
-        return result;
+        this.connection.exec('BEGIN IMMEDIATE');
       } catch (error) {
-        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
-        throw error;
+        // Every waiting caller has waited out the other process's lock by now.
+        for (const member of this.queue.splice(0)) member.reject(error);
+        return;
       }
+      let lost: unknown = null;
+      while (this.queue.length > 0 && members.length < MAX_GROUP) {
+        const member = this.queue.shift() as Member;
+        members.push(member);
+        outcomes.push(await this.runMember(member));
+        if (!this.connection.inTransaction) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): the work of
+          // every member so far went with it.
+          const last = outcomes[outcomes.length - 1];
+          lost = last !== undefined && !last.ok ? last.error : new Error('transaction lost');
+          break;
+        }
+      }
+      if (lost === null) {
+        try {
+          this.connection.exec('COMMIT');
+        } catch (error) {
+          lost = error;
+        }
+      }
+      if (lost !== null) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        for (const member of members) member.reject(lost);
+        return;
+      }
+      members.forEach((member, index) => {
+        const outcome = outcomes[index] as Outcome;
+        if (outcome.ok) member.resolve(outcome.value);
+        else member.reject(outcome.error);
+      });
     } finally {
       this.held = null;
       release();
+    }
+  }
+
+  private async runMember(member: Member): Promise<Outcome> {
+    this.connection.exec('SAVEPOINT member');
+    try {
+      const value = await this.scope.run({ depth: 0 }, member.work);
+      this.connection.exec('RELEASE member');
+      return { ok: true, value };
+    } catch (error) {
+      if (this.connection.inTransaction) {
+        this.connection.exec('ROLLBACK TO member');
+        this.connection.exec('RELEASE member');
+      }
+      return { ok: false, error };
     }
   }
 
@@ -201,6 +324,7 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.reader?.close();
     this.connection.close();
   }
 }
@@ -247,9 +371,38 @@ export function openSqliteConnection(
   return db;
 }
 
+/**
+ * A second connection to the file that only reads, with the writer's SQL functions and cache. In
+ * write-ahead logging it reads the last commit while the writer has a transaction open.
+ */
+function openSqliteReader(
+  file: string,
+  { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { readonly busyTimeoutMs?: number },
+): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('query_only = ON');
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma('cache_size = -32768');
+    defineSqlFunctions(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 export function openSqlite(
   file: string,
   options: { readonly busyTimeoutMs?: number } = {},
 ): SqliteDb {
-  return new SqliteDb(openSqliteConnection(file, options));
+  const writer = openSqliteConnection(file, options);
+  // A database in memory is the connection's own: a second one would be another, empty database.
+  if (file === ':memory:' || file === '') return new SqliteDb(writer);
+  try {
+    return new SqliteDb(writer, openSqliteReader(file, options));
+  } catch (error) {
+    writer.close();
+    throw error;
+  }
 }
