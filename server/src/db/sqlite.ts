@@ -124,6 +124,12 @@ type Outcome =
 const MAX_GROUP = 64;
 
 /**
+ * How long a group's work may keep the thread before it lets reads and new requests in: a search
+ * waits behind a slice, not behind a whole group.
+ */
+const GROUP_SLICE_MS = 1;
+
+/**
  * The SQLite engine: one better-sqlite3 connection that writes, and beside it on a file a second
  * one that only reads. Their calls are synchronous; a transaction, whose work awaits between
  * statements, holds the writing connection for itself until it ends, and any write outside it
@@ -256,7 +262,15 @@ export class SqliteDb implements Db {
         return;
       }
       let lost: unknown = null;
+      let sliceStartMs = performance.now();
       while (this.queue.length > 0 && members.length < MAX_GROUP) {
+        // Now and then the thread serves what has come meanwhile: reads, which the group does not
+        // hold up, and more transactions, which join it.
+        if (performance.now() - sliceStartMs >= GROUP_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStartMs = performance.now();
+          if (this.queue.length === 0) break;
+        }
         const member = this.queue.shift() as Member;
         members.push(member);
         outcomes.push(await this.runMember(member));
