@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,6 +138,21 @@ describe.runIf(TEST_ENGINE === 'sqlite')('transactions on a SQLite file', () => 
     const commits = exec.mock.calls.filter(([sql]) => sql === 'COMMIT').length;
     expect(commits).toBeGreaterThan(0);
     expect(commits).toBeLessThan(keys.length);
+  });
+
+  it('run each work in its own caller’s async context, not that of the group it joins', async () => {
+    const caller = new AsyncLocalStorage<string>();
+    const seen = await Promise.all(
+      ['a', 'b', 'c'].map((name) =>
+        caller.run(name, () =>
+          db.transaction(async () => {
+            await nextTurn();
+            return caller.getStore();
+          }),
+        ),
+      ),
+    );
+    expect(seen).toEqual(['a', 'b', 'c']);
   });
 
   it('one that fails among them is rolled back alone, and its caller hears its own error', async () => {

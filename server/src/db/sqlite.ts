@@ -1,4 +1,4 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,6 +108,7 @@ interface Open {
 
 /** A transaction waiting for its turn, and how to answer its caller once its group is on disk. */
 interface Member {
+  /** The work in its own transaction's scope, and in its caller's async context, not the group's. */
   readonly work: () => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -229,7 +230,11 @@ export class SqliteDb implements Db {
     const open = this.scope.getStore();
     if (open !== undefined) return this.savepoint(open, work);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        work: AsyncResource.bind(() => this.scope.run({ depth: 0 }, work)),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!this.committing) void this.commitGroups();
     });
   }
@@ -308,7 +313,7 @@ export class SqliteDb implements Db {
   private async runMember(member: Member): Promise<Outcome> {
     this.connection.exec('SAVEPOINT member');
     try {
-      const value = await this.scope.run({ depth: 0 }, member.work);
+      const value = await member.work();
       this.connection.exec('RELEASE member');
       return { ok: true, value };
     } catch (error) {
