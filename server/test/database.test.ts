@@ -77,6 +77,25 @@ describe('transactions', () => {
 });
 
 describe.runIf(TEST_ENGINE === 'postgres')('connections to PostgreSQL', () => {
+  it('leave a read outside a transaction unqueued while transactions hold every other one', async () => {
+    const db = fresh.db as PostgresDb;
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let began = 0;
+    const holders = Array.from({ length: db.pool.options.max }, () =>
+      db.transaction(async () => {
+        await db.run("UPDATE settings SET value = value WHERE key = 'counter'");
+        began += 1;
+        await held;
+      }),
+    );
+    while (began < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await counter()).toBe(0);
+    letGo();
+    await Promise.all(holders);
+    expect(began).toBe(db.pool.options.max);
+  });
+
   it('that break between one borrower and the next end nothing but themselves', async () => {
     const { pool } = fresh.db as PostgresDb;
     // Taken from the pool and not yet heard by its borrower: where a server's dying words,

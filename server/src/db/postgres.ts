@@ -6,8 +6,15 @@ import type { Db, Params } from './database';
 
 const MIGRATIONS = fileURLToPath(new URL('./migrations_postgres/*.sql', import.meta.url));
 
-/** Connections per server process; several processes share the database's limit (100). */
+/**
+ * Connections per server process for transactions and writes, and beside them for reads outside
+ * a transaction; several processes share the database's limit (100).
+ */
 const POOL_SIZE = 10;
+const READ_POOL_SIZE = 4;
+
+/** A statement the reading connections may take: a plain query, which writes nothing. */
+const READ_ONLY = /^\s*SELECT\b/i;
 
 /** Any lock number of this server's own: start-ups wait here for another's migrations. */
 const MIGRATION_LOCK = 7_263_001;
@@ -65,16 +72,21 @@ interface Open {
 }
 
 /**
- * The PostgreSQL engine, over a pool of connections through node-postgres. Each statement of a
+ * The PostgreSQL engine, over pools of connections through node-postgres. Each statement of a
  * store is prepared once per connection. A transaction takes one connection for itself; every
- * statement made while its work runs goes to that connection.
+ * statement made while its work runs goes to that connection. A SELECT outside any transaction
+ * goes to a pool of its own, so that a search never queues behind transactions that hold every
+ * writing connection while they wait for the same float's row.
  */
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
   private readonly statements = new Map<string, Translated>();
   private readonly scope = new AsyncLocalStorage<Open>();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly readers: pg.Pool = pool,
+  ) {}
 
   private query(sql: string, params: Params): Promise<pg.QueryResult> {
     let translated = this.statements.get(sql);
@@ -89,7 +101,8 @@ export class PostgresDb implements Db {
         : names.map((name) => (params as Readonly<Record<string, unknown>>)[name]);
     const config = { name: translated.name, text: translated.text, values: [...values] };
     const open = this.scope.getStore();
-    return open === undefined ? this.pool.query(config) : open.client.query(config);
+    if (open !== undefined) return open.client.query(config);
+    return (READ_ONLY.test(sql) ? this.readers : this.pool).query(config);
   }
 
   async all<R>(sql: string, params: Params = []): Promise<R[]> {
@@ -153,6 +166,7 @@ export class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    if (this.readers !== this.pool && !this.readers.ended) await this.readers.end();
     if (!this.pool.ended) await this.pool.end();
   }
 }
@@ -190,9 +204,9 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
   }
 }
 
-/** Connects to PostgreSQL at the URL and brings its schema up to date. */
-export async function openPostgres(url: string): Promise<PostgresDb> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: TYPES });
+/** A pool of connections to the URL, each of whose failures is heard. */
+function openPool(url: string, max: number, options?: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: TYPES, options });
   // An idle connection that breaks (a restart, a failover) is dropped from the pool, which
   // opens a new one for the next statement; nothing waits on it, so nothing is to be told.
   pool.on('error', () => {});
@@ -203,11 +217,19 @@ export async function openPostgres(url: string): Promise<PostgresDb> {
   // ends the process. Heard here, it leaves the connection unqueryable, so the transaction's
   // first statement fails on its own and the pool drops the connection.
   pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+/** Connects to PostgreSQL at the URL and brings its schema up to date. */
+export async function openPostgres(url: string): Promise<PostgresDb> {
+  const pool = openPool(url, POOL_SIZE);
   try {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new PostgresDb(pool);
+  // Read-only by the server's own word too: a statement sent here by mistake fails, loudly.
+  const readers = openPool(url, READ_POOL_SIZE, '-c default_transaction_read_only=on');
+  return new PostgresDb(pool, readers);
 }
