@@ -13,8 +13,11 @@ const MIGRATIONS = fileURLToPath(new URL('./migrations_postgres/*.sql', import.m
 const POOL_SIZE = 10;
 const READ_POOL_SIZE = 4;
 
-/** A statement the reading connections may take: a plain query, which writes nothing. */
-const READ_ONLY = /^\s*SELECT\b/i;
+/**
+ * A statement the reading connections may take: a query (the stores' WITH clauses only name
+ * SELECTs). Those connections are read-only, so a statement that writes fails there, loudly.
+ */
+const READ_ONLY = /^\s*(?:SELECT|WITH)\b/i;
 
 /** Any lock number of this server's own: start-ups wait here for another's migrations. */
 const MIGRATION_LOCK = 7_263_001;
