@@ -40,6 +40,10 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
 // Deep enough for any reply of ours; a hostile body cannot exhaust the stack.
 const MAX_DEPTH = 512;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// The characters a string may hold as they are. A reply is mostly such runs, which the regular
+// expression engine skips far faster than a loop over the characters would on a cold start.
+// eslint-disable-next-line no-control-regex -- control characters are what it must stop at
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -75,21 +79,19 @@ export function parseJson(text: string): JsonValue {
   const readString = (): string => {
     at++; // opening quote
     let out = '';
-    let runStart = at;
     for (;;) {
+      PLAIN_RUN.lastIndex = at;
+      PLAIN_RUN.test(text);
+      out += text.slice(at, PLAIN_RUN.lastIndex);
+      at = PLAIN_RUN.lastIndex;
       if (at >= text.length) fail('Unterminated string');
       const c = text.charCodeAt(at);
       if (c === 0x22) {
-        out += text.slice(runStart, at);
         at++;
         return out;
       }
       if (c < 0x20) fail('Control character in string');
-      if (c !== 0x5c) {
-        at++;
-        continue;
-      }
-      out += text.slice(runStart, at);
+      // A backslash.
       const e = text.charAt(at + 1);
       if (e === 'u') {
         const hex = text.slice(at + 2, at + 6);
@@ -102,7 +104,6 @@ export function parseJson(text: string): JsonValue {
         out += decoded;
         at += 2;
       }
-      runStart = at;
     }
   };
 

@@ -33,7 +33,8 @@ const SEARCH_LIMIT = 40;
 
 export interface CollectPageInputs {
   readonly api: MarketApi;
-  readonly summary: Summary;
+  /** None while the day's figures are still to come: the page shows its frame without them. */
+  readonly summary: Summary | null;
   /** The home shell's last failed summary load, shown above the last figures that loaded. */
   readonly error: string | null;
   readonly reloadSummary: () => Promise<void>;
@@ -53,13 +54,16 @@ export function CollectPage({
   openFloat,
   collectionKeys,
 }: CollectPageInputs) {
-  const search = useStallSearch(api);
+  // Stalls are looked for once the figures are there, so that the search does not share the line
+  // with the summary the collector is waiting for, and a stall opens with the float it needs.
+  const search = useStallSearch(api, summary !== null);
   const navigator = useNavigator();
   const stillShown = useStillShown();
 
   const { find } = search;
   const openStall = useCallback(
     async (stall: Stall) => {
+      if (summary === null) return;
       // Asked for before the page is built, which costs a slow phone a frame or two.
       const firstLoad = api.stall(stall.id);
       firstLoad.catch(() => undefined); // the stall screen reports it
@@ -83,7 +87,8 @@ export function CollectPage({
   );
 
   // Nothing to do when it closes: a ticket changes no stall.
-  const openTicket = () =>
+  const openTicket = () => {
+    if (summary === null) return;
     void navigator.push(
       <DailyTicketScreen
         api={api}
@@ -93,6 +98,7 @@ export function CollectPage({
         openFloat={openFloat}
       />,
     );
+  };
 
   const refresh = async () => {
     await Promise.all([reloadSummary(), find()]);
@@ -102,14 +108,16 @@ export function CollectPage({
     <Refreshable onRefresh={refresh}>
       <div className="vn-content">
         {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
-        <TodayCard summary={summary} />
+        {summary === null ? <TodayCardToCome /> : <TodayCard summary={summary} />}
         <div className="vn-collect__ticket">
-          <Button wide icon={ticketOutline} onTap={openTicket}>
+          <Button wide icon={ticketOutline} onTap={openTicket} disabled={summary === null}>
             Daily ticket
           </Button>
           <p className="vn-collect__ticket-note">
-            {`For casual and temporary sellers without a stall · ` +
-              `${formatMoney(summary.market.dailyTicketFee)} per day.`}
+            {summary === null
+              ? 'For casual and temporary sellers without a stall.'
+              : `For casual and temporary sellers without a stall · ` +
+                `${formatMoney(summary.market.dailyTicketFee)} per day.`}
           </p>
         </div>
         <SectionTitle title="Find stall" />
@@ -222,6 +230,16 @@ function StallRow({ stall }: { stall: Stall }) {
       )}
       <Icon icon={chevronForward} className="vn-stall-row__chevron" />
     </>
+  );
+}
+
+/** The figures' card while they are on their way. */
+function TodayCardToCome() {
+  return (
+    <section className="vn-today" aria-label="Today" aria-busy="true">
+      <div className="vn-today__label">Collected today</div>
+      <Progress label="Loading today's figures" />
+    </section>
   );
 }
 
