@@ -119,10 +119,20 @@ export function CollectorApp({
       if (stillShown()) setPreparing(true);
     });
   }, [stillShown]);
-  const signedIn = useCallback((profile: Profile, firstSummary: FirstSummary | undefined) => {
-    setSession({ profile, firstSummary });
-    setError(null);
-  }, []);
+  // Kept, out of sight, until the home shell has been drawn: taking the sign-in form out of the
+  // page costs the browser a layout, which the day's figures need not wait for.
+  const [signInKept, setSignInKept] = useState(false);
+  const signedIn = useCallback(
+    (profile: Profile, firstSummary: FirstSummary | undefined) => {
+      setSession({ profile, firstSummary });
+      setError(null);
+      setSignInKept(true);
+      afterPaint(() => {
+        if (stillShown()) setSignInKept(false);
+      });
+    },
+    [stillShown],
+  );
 
   let page;
   if (restoring) {
@@ -141,8 +151,8 @@ export function CollectorApp({
             />
           </Stage>
         )}
-        {session === null && (
-          <Stage key="sign-in">
+        {(session === null || signInKept) && (
+          <Stage key="sign-in" waiting={session !== null}>
             <LoginScreen api={api} onStarted={formStarted} onSignedIn={signedIn} notice={error} />
           </Stage>
         )}
