@@ -108,7 +108,7 @@ export function CollectPage({
     <Refreshable onRefresh={refresh}>
       <div className="vn-content">
         {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
-        {summary === null ? <TodayCardToCome /> : <TodayCard summary={summary} />}
+        <TodayCard summary={summary} />
         <div className="vn-collect__ticket">
           <Button wide icon={ticketOutline} onTap={openTicket} disabled={summary === null}>
             Daily ticket
@@ -233,40 +233,48 @@ function StallRow({ stall }: { stall: Stall }) {
   );
 }
 
-/** The figures' card while they are on their way. */
-function TodayCardToCome() {
-  return (
-    <section className="vn-today" aria-label="Today" aria-busy="true">
-      <div className="vn-today__label">Collected today</div>
-      <Progress label="Loading today's figures" />
-    </section>
-  );
-}
+/** Holds a line's height while its figure is on its way. */
+const TO_COME = '\u00a0';
 
-const TodayCard = memo(function TodayCard({ summary }: { summary: Summary }) {
-  const pending = summary.topUpsPending;
+/**
+ * Today's figures. Without a summary it is the same card with its lines empty, so that the
+ * figures' arrival changes only their text.
+ */
+const TodayCard = memo(function TodayCard({ summary }: { summary: Summary | null }) {
+  const pending = summary?.topUpsPending ?? 0;
   return (
-    <section className="vn-today" aria-label="Today">
-      <div className="vn-today__market">{summary.market.name.toUpperCase()}</div>
+    <section
+      className="vn-today"
+      aria-label="Today"
+      aria-busy={summary === null ? true : undefined}
+    >
+      <div className="vn-today__market">{summary?.market.name.toUpperCase() ?? TO_COME}</div>
       <div className="vn-today__label">Collected today</div>
-      <div className="vn-today__total" data-testid="today-total">
-        {formatMoney(summary.todayTotal)}
+      <div className="vn-today__total" data-testid={summary === null ? undefined : 'today-total'}>
+        {summary === null ? TO_COME : formatMoney(summary.todayTotal)}
       </div>
-      <div className="vn-today__line" data-testid="today-line">
-        {`${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
-          ` · Mobile ${formatMoney(summary.todayMobile)}`}
+      <div className="vn-today__line" data-testid={summary === null ? undefined : 'today-line'}>
+        {summary === null
+          ? TO_COME
+          : `${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
+            ` · Mobile ${formatMoney(summary.todayMobile)}`}
       </div>
       <div className="vn-today__line">
-        {`Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
+        {summary === null
+          ? TO_COME
+          : `Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
       </div>
       <hr className="vn-today__divider" />
       <div className="vn-today__float">
         <Icon icon={walletOutline} className="vn-today__float-icon" />
         <div className="vn-today__float-lines">
-          <div className="vn-today__float-balance" data-testid="today-float">
-            {`Float: ${formatMoney(summary.floatBalance)}`}
+          <div
+            className="vn-today__float-balance"
+            data-testid={summary === null ? undefined : 'today-float'}
+          >
+            {summary === null ? TO_COME : `Float: ${formatMoney(summary.floatBalance)}`}
           </div>
-          {summary.floatLow && (
+          {summary?.floatLow === true && (
             <div className="vn-today__low">Low float — top up before taking cash</div>
           )}
           {pending > 0 && (
