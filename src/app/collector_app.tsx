@@ -119,20 +119,10 @@ export function CollectorApp({
       if (stillShown()) setPreparing(true);
     });
   }, [stillShown]);
-  // Kept, out of sight, until the home shell has been drawn: taking the sign-in form out of the
-  // page costs the browser a layout, which the day's figures need not wait for.
-  const [signInKept, setSignInKept] = useState(false);
-  const signedIn = useCallback(
-    (profile: Profile, firstSummary: FirstSummary | undefined) => {
-      setSession({ profile, firstSummary });
-      setError(null);
-      setSignInKept(true);
-      afterPaint(() => {
-        if (stillShown()) setSignInKept(false);
-      });
-    },
-    [stillShown],
-  );
+  const signedIn = useCallback((profile: Profile, firstSummary: FirstSummary | undefined) => {
+    setSession({ profile, firstSummary });
+    setError(null);
+  }, []);
 
   let page;
   if (restoring) {
@@ -151,8 +141,8 @@ export function CollectorApp({
             />
           </Stage>
         )}
-        {(session === null || signInKept) && (
-          <Stage key="sign-in" waiting={session !== null}>
+        {session === null && (
+          <Stage key="sign-in">
             <LoginScreen api={api} onStarted={formStarted} onSignedIn={signedIn} notice={error} />
           </Stage>
         )}
