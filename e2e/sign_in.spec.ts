@@ -1,9 +1,14 @@
-import { expect, test } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_MARKETS } from '../server/src/seed/demo_accounts';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_ACCOUNTS,
+  DEMO_MARKETS,
+} from '../server/src/seed/demo_accounts';
 import {
   accountButton,
   emailField,
   fillSignIn,
+  NO_CONNECTION,
   NOT_FOR_THIS_APP,
   openSignIn,
   passwordField,
@@ -140,5 +145,94 @@ test.describe('signing in', () => {
       page.getByText(/^Today: \d+ receipts · ZMW [\d,]+\.\d\d · council fees ZMW /),
     ).toBeVisible();
     await expect(page.getByText(`Today: ${summary.today_count} receipts`)).toBeVisible();
+  });
+});
+
+test.describe('the home shell made ahead of a sign-in', () => {
+  /** The shell made behind the sign-in screen, before a sign-in has shown it. */
+  const waitingShell = (page: Page) => page.locator('.vn-stage--waiting');
+
+  test('stays out of sight, of the keyboard and of screen readers, and asks the server nothing', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/')) asked.push(new URL(request.url()).pathname);
+    });
+    await openSignIn(page, server.url);
+    await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, DEFAULT_DEMO_PASSWORD);
+
+    await expect(waitingShell(page).getByText('Collected today')).toHaveCount(1);
+    await expect(waitingShell(page)).toHaveAttribute('inert', '');
+    await expect(waitingShell(page)).toHaveAttribute('aria-hidden', 'true');
+    await expect(waitingShell(page).getByText('Collected today')).toBeHidden();
+    await expect(accountButton(page)).toHaveCount(0);
+    await expect(tab(page, 'Collect')).toHaveCount(0);
+    // Tabbing from the password field never reaches the shell.
+    for (let step = 0; step < 6; step++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await waitingShell(page).evaluate((shell) => shell.contains(document.activeElement)),
+      ).toBe(false);
+    }
+    await reviewScreen(page, 'sign-in-filled');
+    expect(asked).toEqual([]);
+
+    await signInButton(page).click();
+    await expect(page.getByTestId('today-total')).toBeVisible();
+    await expect(waitingShell(page)).toHaveCount(0);
+    await expect(emailField(page)).toHaveCount(0);
+  });
+
+  test('a failed sign-in leaves it hidden and the reason on the sign-in screen', async ({
+    page,
+  }) => {
+    await openSignIn(page, server.url);
+    await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, 'not-the-password');
+    await expect(waitingShell(page).getByText('Collected today')).toHaveCount(1);
+    await signInButton(page).click();
+
+    await expect(page.getByRole('alert')).toHaveText('Error: Incorrect email or password.');
+    await expect(waitingShell(page).getByText('Collected today')).toBeHidden();
+    await expect(accountButton(page)).toHaveCount(0);
+    await expect(signInButton(page)).toBeEnabled();
+  });
+
+  test('a summary that fails while signing in shows the Offline panel, and "Try again" loads it', async ({
+    page,
+  }) => {
+    await openSignIn(page, server.url);
+    await page.route('**/api/v1/collector/summary/', (route) => route.abort('connectionrefused'));
+    await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, DEFAULT_DEMO_PASSWORD);
+    await signInButton(page).click();
+
+    await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+    await expect(page.getByText(NO_CONNECTION)).toBeVisible();
+    await expect(page.getByTestId('today-total')).toHaveCount(0);
+    await expect(accountButton(page)).toBeVisible();
+
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByTestId('today-total')).toBeVisible();
+  });
+
+  test('after a sign-out, the next collector gets a shell of their own', async ({ page }) => {
+    await signIn(page, server.url, 'centralCollector');
+    await expect(page.getByTestId('today-total')).toBeVisible();
+    await accountButton(page).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(emailField(page)).toBeVisible();
+
+    await fillSignIn(page, DEMO_ACCOUNTS.chilenjeCollector.email, DEFAULT_DEMO_PASSWORD);
+    await signInButton(page).click();
+    await expect(page.getByRole('banner').getByRole('heading')).toHaveText(
+      DEMO_MARKETS.chilenje.name,
+    );
+    await expect(
+      page.getByText(DEMO_MARKETS.chilenje.name.toUpperCase(), { exact: true }),
+    ).toBeVisible();
+    await expect(
+      page.getByText(DEMO_MARKETS.central.name.toUpperCase(), { exact: true }),
+    ).toHaveCount(0);
   });
 });

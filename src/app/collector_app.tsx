@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
-import type { Summary } from '../model/models';
+import { afterPaint } from '../ui/after_paint';
 import { Navigator, type NavigatorHandle } from '../ui/navigator';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
+import type { FirstSummary } from './day_summary';
 import { LoginScreen } from './login_screen';
+import { Stage } from './stage';
 
 /** The notice after a start without an answer from the server, whatever the failure said. */
 export const START_FAILED = 'Unable to reach the server. Check your connection.';
@@ -15,10 +17,10 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 type HomeModule = typeof import('./collector_home');
 const loadHome = (): Promise<HomeModule> => import('./collector_home');
 
-/** A signed-in session: its profile and, after a sign-in here, the summary already asked for. */
+/** A signed-in session: its profile and, after a sign-in here, the summary it got. */
 interface Session {
   readonly profile: Profile;
-  readonly firstSummary: Summary | Promise<Summary> | undefined;
+  readonly firstSummary: FirstSummary | undefined;
 }
 
 /**
@@ -36,7 +38,9 @@ function watchSession(api: MarketApi, onSessionEnded: () => void): () => void {
 
 /**
  * The root: owns the session's `Profile` and shows exactly one of the progress screen (while the
- * last session is being resumed), the sign-in screen and the home shell.
+ * last session is being resumed), the sign-in screen and the home shell. The home shell is made
+ * behind the sign-in screen while the collector fills it in, and shown in the render that signs
+ * in, with the day's figures.
  */
 export function CollectorApp({
   api,
@@ -53,13 +57,26 @@ export function CollectorApp({
   const [home, setHome] = useState<HomeModule | null>(null);
   const [restoring, setRestoring] = useState(resume);
   const [error, setError] = useState<string | null>(null);
+  // Whether the home shell is to be made ahead of a sign-in.
+  const [preparing, setPreparing] = useState(false);
+  // Counts sessions that ended: each session gets a home shell of its own, never an earlier one's.
+  const [ended, setEnded] = useState(0);
+  // Set once the collector has begun on the sign-in form.
+  const started = useRef(false);
+  const endSession = useCallback(() => {
+    setSession(null);
+    setEnded((count) => count + 1);
+    // The next shell is made when the next sign-in begins, not while this one is taken down.
+    started.current = false;
+    setPreparing(false);
+  }, []);
   const stillShown = useStillShown();
 
   useEffect(() => {
     const stopWatching = watchSession(api, () => {
       if (!stillShown()) return;
       navigator.current?.popToRoot();
-      setSession(null);
+      endSession();
       setError(SESSION_ENDED);
     });
     if (!resume) return stopWatching;
@@ -79,7 +96,7 @@ export function CollectorApp({
         if (stillShown()) setRestoring(false);
       });
     return stopWatching;
-  }, [api, resume, stillShown]);
+  }, [api, resume, stillShown, endSession]);
 
   // Fetched while the collector types, so that signing in does not wait for it.
   useEffect(() => {
@@ -92,30 +109,45 @@ export function CollectorApp({
     );
   }, [restoring, stillShown]);
 
-  const signedIn = useCallback(
-    (profile: Profile, firstSummary: Summary | Promise<Summary> | undefined) => {
-      setSession({ profile, firstSummary });
-      setError(null);
-    },
-    [],
-  );
-  const signedOut = useCallback(() => setSession(null), []);
+  // Once the collector has begun on the sign-in form, the home shell is made behind it, in a
+  // pause of the typing, so that a sign-in finds it ready. Not earlier: the start of the app
+  // and its first usable field come first.
+  const formStarted = useCallback(() => {
+    if (started.current) return;
+    started.current = true;
+    afterPaint(() => {
+      if (stillShown()) setPreparing(true);
+    });
+  }, [stillShown]);
+  const signedIn = useCallback((profile: Profile, firstSummary: FirstSummary | undefined) => {
+    setSession({ profile, firstSummary });
+    setError(null);
+  }, []);
 
   let page;
   if (restoring) {
     page = <Progress />;
-  } else if (session === null) {
-    page = <LoginScreen api={api} onSignedIn={signedIn} notice={error} />;
-  } else if (home === null) {
-    page = <Progress />;
   } else {
+    const shellMade = home !== null && (session !== null || preparing);
     page = (
-      <home.CollectorHome
-        api={api}
-        profile={session.profile}
-        firstSummary={session.firstSummary}
-        onSignedOut={signedOut}
-      />
+      <>
+        {shellMade && (
+          <Stage key={`home-${ended}`} waiting={session === null}>
+            <home.CollectorHome
+              api={api}
+              profile={session?.profile ?? null}
+              firstSummary={session?.firstSummary}
+              onSignedOut={endSession}
+            />
+          </Stage>
+        )}
+        {session === null && (
+          <Stage key="sign-in">
+            <LoginScreen api={api} onStarted={formStarted} onSignedIn={signedIn} notice={error} />
+          </Stage>
+        )}
+        {!shellMade && session !== null && <Progress key="progress" />}
+      </>
     );
   }
   return <Navigator ref={navigator}>{page}</Navigator>;

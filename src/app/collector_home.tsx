@@ -11,13 +11,12 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage, type CollectPageInputs } from '../screens/collect/collect_page';
 import { newCollectionKeys } from '../screens/collect/collection_keys';
-import { useLoaded } from '../screens/shared/hooks/use_loaded';
 import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Icon } from '../ui/icon';
@@ -27,6 +26,7 @@ import { AppBar } from '../ui/page';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
 import { IconButton } from '../ui/tappable';
+import { useDaySummary, type FirstSummary } from './day_summary';
 import './collector_home.css';
 
 const TABS_ID = 'home';
@@ -48,7 +48,8 @@ function prefetchTabs(): void {
 }
 
 /** What the home shell hands its tabs, built anew on every rebuild: the Collect page's all. */
-interface TabInputs extends CollectPageInputs {
+interface TabInputs extends Omit<CollectPageInputs, 'summary'> {
+  readonly summary: Summary;
   /** The float's fetch, started by the tap that selected the Float tab. */
   readonly floatFirstLoad: Promise<FloatState> | undefined;
 }
@@ -127,6 +128,10 @@ function destinations(summary: Summary | null): readonly Destination[] {
  * The signed-in collector's home: today's summary, the four tabs and the title bar with the
  * account button. Owns the summary, and fetches it on start, on every tab selection but Report's,
  * and whenever a screen asks.
+ *
+ * Without a `profile` it is made ahead of a sign-in, out of sight: it asks the server for nothing
+ * and shows the Collect tab with its figures to come, so that when the sign-in hands it the
+ * profile and the day's summary, only the figures are left to draw.
  */
 export function CollectorHome({
   api,
@@ -135,20 +140,14 @@ export function CollectorHome({
   onSignedOut,
 }: {
   api: MarketApi;
-  profile: Profile;
-  /** The summary the sign-in fetched, or its fetch when that has not come (yet). */
-  firstSummary?: Summary | Promise<Summary> | undefined;
+  /** The signed-in collector; null while the shell waits for a sign-in. */
+  profile: Profile | null;
+  /** The summary as the sign-in left it; none when the shell is to fetch it itself. */
+  firstSummary?: FirstSummary | undefined;
   onSignedOut: () => void;
 }) {
-  const {
-    value: summary,
-    error,
-    load,
-  } = useLoaded(
-    useCallback(() => api.summary(), [api]),
-    firstSummary instanceof Promise ? firstSummary : undefined,
-    firstSummary instanceof Promise ? undefined : firstSummary,
-  );
+  const signedIn = profile !== null;
+  const { value: summary, error, load } = useDaySummary(api, signedIn, firstSummary);
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
@@ -156,8 +155,12 @@ export function CollectorHome({
   const [collectionKeys] = useState(newCollectionKeys);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  useEffect(prefetchSheets, []);
-  useEffect(prefetchTabs, []);
+  useEffect(() => {
+    // Not while a sign-in's requests are on their way: these would share the line with them.
+    if (!signedIn) return;
+    prefetchSheets();
+    prefetchTabs();
+  }, [signedIn]);
 
   const [floatFirstLoad, setFloatFirstLoad] = useState<Promise<FloatState>>();
 
@@ -192,6 +195,7 @@ export function CollectorHome({
   };
 
   const openAccount = () => {
+    if (profile === null) return;
     void navigator.push(
       <AccountScreen
         profile={profile}
@@ -204,17 +208,21 @@ export function CollectorHome({
     );
   };
 
+  const inputs = {
+    api,
+    summary,
+    error,
+    reloadSummary: load,
+    openFloat,
+    collectionKeys,
+    floatFirstLoad,
+  };
   let body: ReactNode;
   if (summary !== null) {
-    body = TABS[tab]?.page({
-      api,
-      summary,
-      error,
-      reloadSummary: load,
-      openFloat,
-      collectionKeys,
-      floatFirstLoad,
-    });
+    body = TABS[tab]?.page({ ...inputs, summary });
+  } else if (error === null && tab === COLLECT_TAB) {
+    // The page's frame with its figures to come, as the shell is made ahead of a sign-in.
+    body = <CollectPage {...inputs} />;
   } else if (error === null) {
     body = <Progress />;
   } else {
@@ -229,7 +237,7 @@ export function CollectorHome({
     <>
       <AppBar
         strong
-        title={summary?.market.name ?? profile.marketName}
+        title={summary?.market.name ?? profile?.marketName ?? ''}
         leading={<Icon icon={storefront} />}
         actions={
           <IconButton icon={personCircleOutline} label="Account and sign out" onTap={openAccount} />

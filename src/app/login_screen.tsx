@@ -2,6 +2,7 @@ import { storefront } from 'ionicons/icons';
 import { useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
 import type { Summary } from '../model/models';
+import type { FirstSummary } from './day_summary';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { SignInFields } from '../screens/shared/sign_in_fields';
@@ -12,21 +13,36 @@ import './login_screen.css';
 
 const NO_PROBLEMS: SignInProblems = { email: null, password: null };
 
+/** The summary's outcome once it has come or failed; none when it was never asked for. */
+async function firstSummary(
+  summary: Promise<Summary> | undefined,
+): Promise<FirstSummary | undefined> {
+  if (summary === undefined) return undefined;
+  try {
+    return { figures: await summary };
+  } catch (failure) {
+    return { failure: String(failure) };
+  }
+}
+
 /**
  * The sign-in screen: e-mail and password of a council collector account. Shows the root's
  * `notice` until a sign-in attempt of its own fails.
  */
 export function LoginScreen({
   api,
+  onStarted,
   onSignedIn,
   notice,
 }: {
   api: MarketApi;
+  /** The collector has begun to fill in the form or sent it; called again at every change. */
+  onStarted: () => void;
   /**
-   * Given the day's summary as well, asked for as soon as the server let the collector in: the
-   * summary itself when it came with the profile, its failed request otherwise.
+   * Given the day's summary as well, asked for as soon as the server let the collector in, once
+   * it has come or failed.
    */
-  onSignedIn: (profile: Profile, summary: Summary | Promise<Summary> | undefined) => void;
+  onSignedIn: (profile: Profile, summary: FirstSummary | undefined) => void;
   notice: string | null;
 }) {
   const [email, setEmail] = useState('');
@@ -43,17 +59,18 @@ export function LoginScreen({
     let summary: Promise<Summary> | undefined;
     const startSummary = () => {
       summary = api.summary();
-      summary.catch(() => undefined); // the home shell reports it
+      summary.catch(() => undefined); // handed to the home shell, which reports it
     };
+    onStarted();
     void submission.run(
       async () => {
         const profile = await api.login(email, password, startSummary);
         // Asked for beside the profile, the summary costs the wait no round trip of its own, and
-        // the home shell's first render can show the day's figures instead of a progress screen.
-        const figures = await summary?.catch(() => undefined);
-        return { profile, figures };
+        // the home shell's first render shows the day's figures, or the failure to get them.
+        const first = await firstSummary(summary);
+        return { profile, first };
       },
-      ({ profile, figures }) => onSignedIn(profile, figures ?? summary),
+      ({ profile, first }) => onSignedIn(profile, first),
     );
   };
 
@@ -79,8 +96,14 @@ export function LoginScreen({
             className="vn-login__form"
             email={email}
             password={password}
-            onEmail={setEmail}
-            onPassword={setPassword}
+            onEmail={(text) => {
+              setEmail(text);
+              onStarted();
+            }}
+            onPassword={(text) => {
+              setPassword(text);
+              onStarted();
+            }}
             problems={problems}
             busy={busy}
             onSubmit={submit}

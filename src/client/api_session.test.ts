@@ -295,6 +295,113 @@ describe('login while the old token is being deleted', () => {
   });
 });
 
+/**
+ * A store whose writes each wait for the test to let them go, and that logs when each operation
+ * starts and ends: a slow platform store, with the order of its operations in view.
+ */
+class HeldWriteStore extends MemoryTokenStore {
+  readonly log: string[] = [];
+  readonly #held: (() => void)[] = [];
+  #writeStarted = deferred();
+
+  /** Settles once a write has started and is being held. */
+  get writeStarted(): Promise<void> {
+    return this.#writeStarted.promise;
+  }
+
+  /** Lets every held write go on. */
+  releaseWrites(): void {
+    for (const release of this.#held.splice(0)) release();
+  }
+
+  /** Lets writes go until no operation is under way or waiting in the store. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 20; round++) {
+      this.releaseWrites();
+      await new Promise((done) => setTimeout(done, 5));
+      const started = this.log.filter((line) => line.endsWith('starts')).length;
+      const ended = this.log.filter((line) => line.endsWith('ends')).length;
+      if (started === ended && this.#held.length === 0) return;
+    }
+    throw new Error(`the store did not settle: ${this.log.join(', ')}`);
+  }
+
+  override async write(token: string): Promise<void> {
+    this.log.push(`write ${token} starts`);
+    const release = deferred();
+    this.#held.push(release.resolve);
+    this.#writeStarted.resolve();
+    await release.promise;
+    await super.write(token);
+    this.log.push(`write ${token} ends`);
+    this.#writeStarted = deferred();
+  }
+
+  override async delete(): Promise<void> {
+    this.log.push('delete starts');
+    await super.delete();
+    this.log.push('delete ends');
+  }
+}
+
+describe('login while the new token is being written', () => {
+  let slow: HeldWriteStore;
+
+  beforeEach(() => {
+    slow = new HeldWriteStore('R-earlier');
+    api.dispose();
+    api = new MarketApi(slow, { baseUrl: server.baseUrl });
+  });
+
+  /** What follows a sign-in whose write is still held, and what the store must hold at the end. */
+  const AFTERWARDS: readonly (readonly [
+    string,
+    (signedIn: MarketApi, tokens: { current: string }) => Promise<unknown>,
+    string | null,
+  ])[] = [
+    ['nothing', async () => undefined, 'R1'],
+    ['a sign-out', (signedIn) => signedIn.logout(), null],
+    ['the session ended here', (signedIn) => signedIn.clear(), null],
+    ['a second sign-in', (signedIn) => signedIn.login('b@x', 'pw'), 'RB'],
+    [
+      'a token rotation',
+      (signedIn, tokens) => {
+        tokens.current = 'A-server-side-expired';
+        return signedIn.summary();
+      },
+      'R2',
+    ],
+  ];
+
+  it.each(AFTERWARDS)(
+    'resolves before the write lands; with %s after it the store ends as the session does',
+    async (_case, then, stored) => {
+      const tokens = scriptTokens(server, { 'GET collector/summary/': { json: SUMMARY } });
+      server.on('POST auth/login/', (_request, call) => {
+        tokens.current = call === 0 ? 'A1' : 'B1';
+        return {
+          json: call === 0 ? { access: 'A1', refresh: 'R1' } : { access: 'B1', refresh: 'RB' },
+        };
+      });
+      await api.login('a@x', 'pw');
+      await slow.writeStarted;
+      expect(slow.log).toEqual(['delete starts', 'delete ends', 'write R1 starts']);
+      // Whatever comes next runs while the write is held, long enough to reach the store, and
+      // must queue behind it; its own writes are held as well.
+      const next = then(api, tokens);
+      await Promise.race([next, new Promise((done) => setTimeout(done, 100))]);
+      await slow.settle();
+      await next;
+      await slow.settle();
+      // One operation at a time: each start is followed by its own end.
+      for (let at = 0; at < slow.log.length; at += 2) {
+        expect(slow.log[at + 1]).toBe(slow.log[at]?.replace('starts', 'ends'));
+      }
+      expect(await slow.read()).toBe(stored);
+    },
+  );
+});
+
 describe('login hands over the access token early', () => {
   it('runs onAccess once the tokens are held and before the profile is asked for', async () => {
     scriptTokens(server, { 'GET collector/summary/': { json: SUMMARY } });

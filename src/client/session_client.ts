@@ -219,8 +219,10 @@ export class SessionClient {
       if (generation !== this.#generation || this.#refreshToken === null) {
         throw new ApiException(401, SIGN_IN_CANCELLED);
       }
-      // A rotation meanwhile may have replaced the token; the store gets the current one.
-      await this.#storeWrite(this.#refreshToken);
+      // A rotation meanwhile may have replaced the token; the store gets the current one. The
+      // sign-in does not wait for the write: the queue puts any later delete behind it, and a
+      // write that fails leaves a session that works until the app is closed.
+      this.#storeWrite(this.#refreshToken).catch(() => undefined);
       return profile;
     } catch (error) {
       // When the session has already moved on, clearing again would end someone else's.

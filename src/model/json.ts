@@ -8,11 +8,13 @@
 /** A number as it was written; `isInteger` is true only for digits without fraction or exponent. */
 export class JsonNumber {
   readonly value: number;
-  readonly isInteger: boolean;
 
-  constructor(readonly text: string) {
+  /** `text` is a JSON number; `isInteger` says whether it has neither fraction nor exponent. */
+  constructor(
+    readonly text: string,
+    readonly isInteger: boolean,
+  ) {
     this.value = Number(text);
-    this.isInteger = /^-?\d+$/.test(text);
   }
 
   toString(): string {
@@ -39,7 +41,12 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
 
 // Deep enough for any reply of ours; a hostile body cannot exhaust the stack.
 const MAX_DEPTH = 512;
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// The fraction and the exponent are captured: a number without either is an integer.
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+// The characters a string may hold as they are. A reply is mostly such runs, which the regular
+// expression engine skips far faster than a loop over the characters would on a cold start.
+// eslint-disable-next-line no-control-regex -- control characters are what it must stop at
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -75,21 +82,19 @@ export function parseJson(text: string): JsonValue {
   const readString = (): string => {
     at++; // opening quote
     let out = '';
-    let runStart = at;
     for (;;) {
+      PLAIN_RUN.lastIndex = at;
+      PLAIN_RUN.test(text);
+      out += text.slice(at, PLAIN_RUN.lastIndex);
+      at = PLAIN_RUN.lastIndex;
       if (at >= text.length) fail('Unterminated string');
       const c = text.charCodeAt(at);
       if (c === 0x22) {
-        out += text.slice(runStart, at);
         at++;
         return out;
       }
       if (c < 0x20) fail('Control character in string');
-      if (c !== 0x5c) {
-        at++;
-        continue;
-      }
-      out += text.slice(runStart, at);
+      // A backslash.
       const e = text.charAt(at + 1);
       if (e === 'u') {
         const hex = text.slice(at + 2, at + 6);
@@ -102,7 +107,6 @@ export function parseJson(text: string): JsonValue {
         out += decoded;
         at += 2;
       }
-      runStart = at;
     }
   };
 
@@ -166,7 +170,7 @@ export function parseJson(text: string): JsonValue {
         const match = NUMBER.exec(text);
         if (match === null) return fail(at >= text.length ? 'Unexpected end' : 'Unexpected token');
         at += match[0].length;
-        return new JsonNumber(match[0]);
+        return new JsonNumber(match[0], match[1] === undefined && match[2] === undefined);
       }
     }
   };

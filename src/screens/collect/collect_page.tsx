@@ -33,7 +33,8 @@ const SEARCH_LIMIT = 40;
 
 export interface CollectPageInputs {
   readonly api: MarketApi;
-  readonly summary: Summary;
+  /** None while the day's figures are still to come: the page shows its frame without them. */
+  readonly summary: Summary | null;
   /** The home shell's last failed summary load, shown above the last figures that loaded. */
   readonly error: string | null;
   readonly reloadSummary: () => Promise<void>;
@@ -53,13 +54,16 @@ export function CollectPage({
   openFloat,
   collectionKeys,
 }: CollectPageInputs) {
-  const search = useStallSearch(api);
+  // Stalls are looked for once the figures are there, so that the search does not share the line
+  // with the summary the collector is waiting for, and a stall opens with the float it needs.
+  const search = useStallSearch(api, summary !== null);
   const navigator = useNavigator();
   const stillShown = useStillShown();
 
   const { find } = search;
   const openStall = useCallback(
     async (stall: Stall) => {
+      if (summary === null) return;
       // Asked for before the page is built, which costs a slow phone a frame or two.
       const firstLoad = api.stall(stall.id);
       firstLoad.catch(() => undefined); // the stall screen reports it
@@ -83,7 +87,8 @@ export function CollectPage({
   );
 
   // Nothing to do when it closes: a ticket changes no stall.
-  const openTicket = () =>
+  const openTicket = () => {
+    if (summary === null) return;
     void navigator.push(
       <DailyTicketScreen
         api={api}
@@ -93,6 +98,7 @@ export function CollectPage({
         openFloat={openFloat}
       />,
     );
+  };
 
   const refresh = async () => {
     await Promise.all([reloadSummary(), find()]);
@@ -104,12 +110,14 @@ export function CollectPage({
         {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
         <TodayCard summary={summary} />
         <div className="vn-collect__ticket">
-          <Button wide icon={ticketOutline} onTap={openTicket}>
+          <Button wide icon={ticketOutline} onTap={openTicket} disabled={summary === null}>
             Daily ticket
           </Button>
           <p className="vn-collect__ticket-note">
-            {`For casual and temporary sellers without a stall · ` +
-              `${formatMoney(summary.market.dailyTicketFee)} per day.`}
+            {summary === null
+              ? 'For casual and temporary sellers without a stall.'
+              : `For casual and temporary sellers without a stall · ` +
+                `${formatMoney(summary.market.dailyTicketFee)} per day.`}
           </p>
         </div>
         <SectionTitle title="Find stall" />
@@ -225,30 +233,48 @@ function StallRow({ stall }: { stall: Stall }) {
   );
 }
 
-const TodayCard = memo(function TodayCard({ summary }: { summary: Summary }) {
-  const pending = summary.topUpsPending;
+/** Holds a line's height while its figure is on its way. */
+const TO_COME = '\u00a0';
+
+/**
+ * Today's figures. Without a summary it is the same card with its lines empty, so that the
+ * figures' arrival changes only their text.
+ */
+const TodayCard = memo(function TodayCard({ summary }: { summary: Summary | null }) {
+  const pending = summary?.topUpsPending ?? 0;
   return (
-    <section className="vn-today" aria-label="Today">
-      <div className="vn-today__market">{summary.market.name.toUpperCase()}</div>
+    <section
+      className="vn-today"
+      aria-label="Today"
+      aria-busy={summary === null ? true : undefined}
+    >
+      <div className="vn-today__market">{summary?.market.name.toUpperCase() ?? TO_COME}</div>
       <div className="vn-today__label">Collected today</div>
-      <div className="vn-today__total" data-testid="today-total">
-        {formatMoney(summary.todayTotal)}
+      <div className="vn-today__total" data-testid={summary === null ? undefined : 'today-total'}>
+        {summary === null ? TO_COME : formatMoney(summary.todayTotal)}
       </div>
-      <div className="vn-today__line" data-testid="today-line">
-        {`${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
-          ` · Mobile ${formatMoney(summary.todayMobile)}`}
+      <div className="vn-today__line" data-testid={summary === null ? undefined : 'today-line'}>
+        {summary === null
+          ? TO_COME
+          : `${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
+            ` · Mobile ${formatMoney(summary.todayMobile)}`}
       </div>
       <div className="vn-today__line">
-        {`Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
+        {summary === null
+          ? TO_COME
+          : `Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
       </div>
       <hr className="vn-today__divider" />
       <div className="vn-today__float">
         <Icon icon={walletOutline} className="vn-today__float-icon" />
         <div className="vn-today__float-lines">
-          <div className="vn-today__float-balance" data-testid="today-float">
-            {`Float: ${formatMoney(summary.floatBalance)}`}
+          <div
+            className="vn-today__float-balance"
+            data-testid={summary === null ? undefined : 'today-float'}
+          >
+            {summary === null ? TO_COME : `Float: ${formatMoney(summary.floatBalance)}`}
           </div>
-          {summary.floatLow && (
+          {summary?.floatLow === true && (
             <div className="vn-today__low">Low float — top up before taking cash</div>
           )}
           {pending > 0 && (

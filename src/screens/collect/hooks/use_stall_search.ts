@@ -27,10 +27,11 @@ export interface StallSearch {
 }
 
 /**
- * The collect page's stall search. Only the newest search may change the results, the error or
- * the loading state, so a slow reply never overwrites a newer one.
+ * The collect page's stall search, whose first search goes once `ready`. Only the newest search
+ * may change the results, the error or the loading state, so a slow reply never overwrites a
+ * newer one.
  */
-export function useStallSearch(api: MarketApi): StallSearch {
+export function useStallSearch(api: MarketApi, ready: boolean): StallSearch {
   const [text, setText] = useState('');
   const [arrearsOnly, setArrears] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -55,8 +56,8 @@ export function useStallSearch(api: MarketApi): StallSearch {
   );
 
   useEffect(() => {
-    void search.now();
-  }, [search]);
+    if (ready) void search.now();
+  }, [search, ready]);
 
   // Made once, so that elements given them need not render again as the text changes.
   const actions = useMemo(() => {

@@ -39,12 +39,14 @@ export function useSubmit(): Submission {
       failed?: (text: string, failure: unknown) => void,
     ) => {
       if (sending.current) return;
-      hideKeyboard();
       sending.current = true;
       setBusy(true);
       setError(null);
       try {
-        const result = await send();
+        const sent = send();
+        // Once the request is on its way: closing the keyboard costs a slow phone a style pass.
+        hideKeyboard();
+        const result = await sent;
         if (stillShown()) applied?.(result);
       } catch (failure) {
         if (failed !== undefined) failed(String(failure), failure);
