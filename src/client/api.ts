@@ -1,8 +1,7 @@
 import { expectObject, expectObjectList, FieldReader } from '../model/decode';
-import {
+import type {
   FloatState,
   IssueCategory,
-  moneyDecimal,
   Payment,
   Quote,
   Stall,
@@ -32,6 +31,9 @@ export {
 } from './session_client';
 
 export type MarketApiOptions = SessionOptions;
+
+/** The records the replies are decoded into, loaded once a reply needs them (./collector_records). */
+const records = () => import('./collector_records');
 
 export interface DailyTicketInput {
   readonly amount: string;
@@ -84,19 +86,25 @@ export class MarketApi extends SessionClient {
     const value = await this.request(
       query === '' ? 'collector/stalls/' : `collector/stalls/?${query}`,
     );
+    const { Stall } = await records();
     return expectObjectList('Stall', value).map((object) => Stall.fromJson(object));
   }
 
   async stall(id: number): Promise<Stall> {
-    return Stall.fromJson(expectObject('Stall', await this.request(`collector/stalls/${id}/`)));
+    const value = await this.request(`collector/stalls/${id}/`);
+    const { Stall } = await records();
+    return Stall.fromJson(expectObject('Stall', value));
   }
 
   async summary(): Promise<Summary> {
-    return Summary.fromJson(expectObject('Summary', await this.request('collector/summary/')));
+    const value = await this.request('collector/summary/');
+    const { Summary } = await records();
+    return Summary.fromJson(expectObject('Summary', value));
   }
 
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
   async quote(amount: number): Promise<Quote> {
+    const { moneyDecimal, Quote } = await records();
     const query = formQuery([
       ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
@@ -119,6 +127,7 @@ export class MarketApi extends SessionClient {
     if (reference !== '') body['mobile_reference'] = reference;
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/collect/', { method: 'POST', body, headers });
+    const { Payment } = await records();
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -137,11 +146,14 @@ export class MarketApi extends SessionClient {
     if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
+    const { Payment } = await records();
     return Payment.fromJson(expectObject('Payment', value));
   }
 
   async floatState(): Promise<FloatState> {
-    return FloatState.fromJson(expectObject('FloatState', await this.request('collector/float/')));
+    const value = await this.request('collector/float/');
+    const { FloatState } = await records();
+    return FloatState.fromJson(expectObject('FloatState', value));
   }
 
   /** With an `idempotencyKey`, the same request sent again gets the first one's top-up. */
@@ -154,6 +166,7 @@ export class MarketApi extends SessionClient {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/float/', { method: 'POST', body, headers });
+    const { TopUp } = await records();
     return TopUp.fromJson(expectObject('TopUp', value));
   }
 
@@ -161,6 +174,7 @@ export class MarketApi extends SessionClient {
   async issueCategories(): Promise<readonly IssueCategory[]> {
     const reply = await this._send('public/config/');
     const config = expectObject('Public configuration', this._parse(reply));
+    const { IssueCategory } = await records();
     return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
       IssueCategory.fromJson(object),
     );
