@@ -29,7 +29,5 @@ async function secureStorage() {
  * the token in clear in localStorage, so the web build keeps it encrypted in IndexedDB instead.
  */
 export function platformTokenStore(): TokenStore {
-  return insideNativeShell()
-    ? new SecureTokenStore()
-    : new BrowserTokenStore(REFRESH_TOKEN_KEY);
+  return insideNativeShell() ? new SecureTokenStore() : new BrowserTokenStore(REFRESH_TOKEN_KEY);
 }
