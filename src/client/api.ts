@@ -35,6 +35,11 @@ export type MarketApiOptions = SessionOptions;
 /** The records the replies are decoded into, loaded once a reply needs them (./collector_records). */
 const records = () => import('./collector_records');
 
+/** A failed fetch here is met again, and reported, by the reply that needs the records. */
+function fetchRecordsAhead(): void {
+  records().catch(() => undefined);
+}
+
 export interface DailyTicketInput {
   readonly amount: string;
   readonly method: string;
@@ -70,6 +75,21 @@ const COLLECTORS: RolePolicy = {
 export class MarketApi extends SessionClient {
   constructor(store: TokenStore, options: MarketApiOptions = {}) {
     super(store, COLLECTORS, options);
+  }
+
+  // ---- Session ----
+
+  // The records are fetched beside the requests of a sign-in or a resume, so that the day's
+  // summary that follows either finds them loaded instead of waiting for them after its reply.
+
+  override login(email: string, password: string, onAccess?: () => void): Promise<Profile> {
+    fetchRecordsAhead();
+    return super.login(email, password, onAccess);
+  }
+
+  override restore(): Promise<Profile | null> {
+    fetchRecordsAhead();
+    return super.restore();
   }
 
   // ---- Collector endpoints ----
