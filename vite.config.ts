@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appPolicy, policyText, POLICY_FILE } from './server/src/http/content_security_policy.js';
 
@@ -79,6 +79,49 @@ export function precompress(): Plugin {
             if (gz.length < raw.length) await writeFile(`${file}.gz`, gz);
           }),
         );
+      },
+    },
+  };
+}
+
+/**
+ * Has the page itself ask for the chunk of `module`, which the entry point loads with import(),
+ * with that chunk's imports and stylesheets, beside the entry's own files: the entry is then
+ * small and runs as soon as it arrives (it starts the token store's read), while the rest of the
+ * app is still on its way instead of being asked for only once the entry runs.
+ */
+function fetchedWithEntry(module: string): Plugin {
+  let base = '/';
+  let file = module;
+  return {
+    name: 'varnello-fetched-with-entry',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+      file = path.resolve(config.root, module);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === file,
+        );
+        // The office console's page has no such chunk.
+        if (chunk === undefined || chunk.type !== 'chunk') return html;
+        const link = (rel: string, href: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `${base}${href}` },
+          injectTo: 'head',
+        });
+        const scripts = [...chunk.imports, chunk.fileName].filter((name) => !html.includes(name));
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return {
+          html,
+          tags: [
+            ...scripts.map((name) => link('modulepreload', name)),
+            ...styles.map((name) => link('stylesheet', name)),
+          ],
+        };
       },
     },
   };
@@ -206,6 +249,7 @@ function collectorApp(env: Record<string, string>): UserConfig {
     plugins: [
       iconByIcon(),
       react(),
+      fetchedWithEntry('src/app/start_app.tsx'),
       contentSecurityPolicy(env.VITE_API_BASE_URL),
       precompress(),
       offlineCache(MANIFEST),

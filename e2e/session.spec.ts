@@ -1,15 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MARKETS } from '../server/src/seed/demo_accounts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_ACCOUNTS,
+  DEMO_MARKETS,
+} from '../server/src/seed/demo_accounts';
 import {
   accountButton,
   emailField,
   expectAccessible,
+  fillSignIn,
   holdNext,
   keepScreenshot,
   NO_CONNECTION,
+  openSignIn,
   reviewScreen,
   SESSION_ENDED,
   signIn,
+  signInButton,
   storedEntries,
   tab,
   webStorageText,
@@ -156,6 +163,21 @@ test.describe('resuming', () => {
       await after(page);
     });
   }
+});
+
+test('a first start makes no database until a sign-in keeps its token', async ({ page }) => {
+  const databases = () =>
+    page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+  await openSignIn(page, server.url);
+  // The sign-in screen is drawn once the start has read the store.
+  await expect(emailField(page)).toBeVisible();
+  expect(await databases()).not.toContain('varnello');
+
+  await fillSignIn(page, DEMO_ACCOUNTS.centralCollector.email, DEFAULT_DEMO_PASSWORD);
+  await signInButton(page).click();
+  await expect(accountButton(page)).toBeVisible();
+  expect(await databases()).toContain('varnello');
+  expect((await storedEntries(page)).map((entry) => entry.key)).toContain(TOKEN_ENTRY);
 });
 
 test.describe('ending the session', () => {

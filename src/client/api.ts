@@ -1,8 +1,7 @@
 import { expectObject, expectObjectList, FieldReader } from '../model/decode';
-import {
+import type {
   FloatState,
   IssueCategory,
-  moneyDecimal,
   Payment,
   Quote,
   Stall,
@@ -32,6 +31,14 @@ export {
 } from './session_client';
 
 export type MarketApiOptions = SessionOptions;
+
+/** The records the replies are decoded into, loaded once a reply needs them (./collector_records). */
+const records = () => import('./collector_records');
+
+/** A failed fetch here is met again, and reported, by the reply that needs the records. */
+function fetchRecordsAhead(): void {
+  records().catch(() => undefined);
+}
 
 export interface DailyTicketInput {
   readonly amount: string;
@@ -70,6 +77,21 @@ export class MarketApi extends SessionClient {
     super(store, COLLECTORS, options);
   }
 
+  // ---- Session ----
+
+  // The records are fetched beside the requests of a sign-in or a resume, so that the day's
+  // summary that follows either finds them loaded instead of waiting for them after its reply.
+
+  override login(email: string, password: string, onAccess?: () => void): Promise<Profile> {
+    fetchRecordsAhead();
+    return super.login(email, password, onAccess);
+  }
+
+  override restore(): Promise<Profile | null> {
+    fetchRecordsAhead();
+    return super.restore();
+  }
+
   // ---- Collector endpoints ----
 
   async stalls({
@@ -84,19 +106,25 @@ export class MarketApi extends SessionClient {
     const value = await this.request(
       query === '' ? 'collector/stalls/' : `collector/stalls/?${query}`,
     );
+    const { Stall } = await records();
     return expectObjectList('Stall', value).map((object) => Stall.fromJson(object));
   }
 
   async stall(id: number): Promise<Stall> {
-    return Stall.fromJson(expectObject('Stall', await this.request(`collector/stalls/${id}/`)));
+    const value = await this.request(`collector/stalls/${id}/`);
+    const { Stall } = await records();
+    return Stall.fromJson(expectObject('Stall', value));
   }
 
   async summary(): Promise<Summary> {
-    return Summary.fromJson(expectObject('Summary', await this.request('collector/summary/')));
+    const value = await this.request('collector/summary/');
+    const { Summary } = await records();
+    return Summary.fromJson(expectObject('Summary', value));
   }
 
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
   async quote(amount: number): Promise<Quote> {
+    const { moneyDecimal, Quote } = await records();
     const query = formQuery([
       ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
@@ -119,6 +147,7 @@ export class MarketApi extends SessionClient {
     if (reference !== '') body['mobile_reference'] = reference;
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/collect/', { method: 'POST', body, headers });
+    const { Payment } = await records();
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -137,11 +166,14 @@ export class MarketApi extends SessionClient {
     if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
+    const { Payment } = await records();
     return Payment.fromJson(expectObject('Payment', value));
   }
 
   async floatState(): Promise<FloatState> {
-    return FloatState.fromJson(expectObject('FloatState', await this.request('collector/float/')));
+    const value = await this.request('collector/float/');
+    const { FloatState } = await records();
+    return FloatState.fromJson(expectObject('FloatState', value));
   }
 
   /** With an `idempotencyKey`, the same request sent again gets the first one's top-up. */
@@ -154,6 +186,7 @@ export class MarketApi extends SessionClient {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
     const headers = idempotencyHeaders(idempotencyKey);
     const value = await this.request('collector/float/', { method: 'POST', body, headers });
+    const { TopUp } = await records();
     return TopUp.fromJson(expectObject('TopUp', value));
   }
 
@@ -161,6 +194,7 @@ export class MarketApi extends SessionClient {
   async issueCategories(): Promise<readonly IssueCategory[]> {
     const reply = await this._send('public/config/');
     const config = expectObject('Public configuration', this._parse(reply));
+    const { IssueCategory } = await records();
     return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
       IssueCategory.fromJson(object),
     );

@@ -122,7 +122,7 @@ const DATABASE_NAME = 'varnello';
 const DATABASE_VERSION = 1;
 const OBJECT_STORE = 'secrets';
 
-/** One object store in the page's IndexedDB, opened on first use. */
+/** One object store in the page's IndexedDB, created by the first write. */
 export function indexedDbBackend(): KeyValueBackend {
   let database: Promise<IDBDatabase> | null = null;
 
@@ -161,8 +161,16 @@ export function indexedDbBackend(): KeyValueBackend {
     });
   };
 
+  // Creating the database is several round trips to the browser's storage; a page that has never
+  // stored anything (every first start) learns that from the list of databases, in one.
+  const exists = async (): Promise<boolean> => {
+    if (database !== null || typeof indexedDB.databases !== 'function') return true;
+    const databases = await indexedDB.databases();
+    return databases.some(({ name }) => name === DATABASE_NAME);
+  };
+
   return {
-    get: (key) => run('readonly', (store) => store.get(key)),
+    get: async (key) => ((await exists()) ? run('readonly', (store) => store.get(key)) : undefined),
     put: async (key, value) => {
       await run('readwrite', (store) => store.put(value, key));
     },

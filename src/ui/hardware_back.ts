@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { insideNativeShell } from './native_shell';
 
 /**
  * Android's back button inside the native app. The navigator keeps one history entry per open
@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
  * nothing: the browser's back button goes through the same history.
  */
 export function listenToHardwareBack(): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!insideNativeShell()) return;
   void import('@capacitor/app').then(({ App }) =>
     App.addListener('backButton', ({ canGoBack }) => {
       if (canGoBack) window.history.back();

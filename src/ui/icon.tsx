@@ -1,11 +1,10 @@
-import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
-
-defineCustomElement();
+import { iconMarkup } from './icon_markup';
 
 /**
  * One decorative icon, given as an icon of 'ionicons/icons' (the text beside it says what it
- * means). The `className` is fixed for the life of the element: the toolkit keeps classes of its
- * own on it.
+ * means), drawn in the colour and at the size of the text around it. Its SVG goes straight into
+ * the page: the toolkit's icon element would give every icon a shadow root, a stylesheet and a
+ * second render of its own, which a slow phone pays for on every screen that shows one.
  */
 export function Icon({
   icon,
@@ -16,5 +15,12 @@ export function Icon({
   className?: string;
   slot?: string;
 }) {
-  return <ion-icon icon={icon} aria-hidden="true" className={className} slot={slot} />;
+  return (
+    <span
+      aria-hidden="true"
+      className={className === undefined ? 'vn-icon' : `vn-icon ${className}`}
+      slot={slot}
+      dangerouslySetInnerHTML={{ __html: iconMarkup(icon) }}
+    />
+  );
 }

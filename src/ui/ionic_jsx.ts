@@ -7,7 +7,6 @@
  * knows the lower-cased name as a handler: Ionic's `ionInput` event is the prop `onionInput`.
  */
 import type { Components, JSX as IonicJSX } from '@ionic/core';
-import type { JSX as IoniconsJSX } from 'ionicons';
 import type { HTMLAttributes, ReactNode, RefAttributes } from 'react';
 
 type IonicEvents<P> = {
@@ -32,7 +31,6 @@ declare module 'react' {
       'ion-buttons': IonicElementProps<IonicJSX.IonButtons, HTMLIonButtonsElement>;
       'ion-content': IonicElementProps<IonicJSX.IonContent, HTMLIonContentElement>;
       'ion-header': IonicElementProps<IonicJSX.IonHeader, HTMLIonHeaderElement>;
-      'ion-icon': IonicElementProps<IoniconsJSX.IonIcon, HTMLIonIconElement>;
       'ion-input': IonicElementProps<IonicJSX.IonInput, HTMLIonInputElement>;
       // `delegate` is how a framework keeps the content it renders inside the sheet.
       'ion-modal': IonicElementProps<

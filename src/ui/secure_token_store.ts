@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { BrowserTokenStore } from '../client/browser_token_store';
 import { REFRESH_TOKEN_KEY, type TokenStore } from '../client/token_store';
+import { insideNativeShell } from './native_shell';
 
 /**
  * The phone's secure store (Keychain on iOS, the Android Keystore on Android), with the plugin's
@@ -29,7 +29,5 @@ async function secureStorage() {
  * the token in clear in localStorage, so the web build keeps it encrypted in IndexedDB instead.
  */
 export function platformTokenStore(): TokenStore {
-  return Capacitor.isNativePlatform()
-    ? new SecureTokenStore()
-    : new BrowserTokenStore(REFRESH_TOKEN_KEY);
+  return insideNativeShell() ? new SecureTokenStore() : new BrowserTokenStore(REFRESH_TOKEN_KEY);
 }
