@@ -8,7 +8,7 @@ import type {
   Summary,
   TopUp,
 } from '../model/models';
-import { NOT_A_COLLECTOR } from './api_exception';
+import { ApiException, NOT_A_COLLECTOR, UNREACHABLE } from './api_exception';
 import { formQuery } from './form_query';
 import type { Profile } from './profile';
 import {
@@ -32,8 +32,14 @@ export {
 
 export type MarketApiOptions = SessionOptions;
 
-/** The records the replies are decoded into, loaded once a reply needs them (./collector_records). */
-const records = () => import('./collector_records');
+/**
+ * The records the replies are decoded into, loaded once a reply needs them (./collector_records).
+ * Code that cannot be fetched is the network failing, and is told as that.
+ */
+const records = () =>
+  import('./collector_records').catch(() => {
+    throw new ApiException(0, UNREACHABLE);
+  });
 
 /** A failed fetch here is met again, and reported, by the reply that needs the records. */
 function fetchRecordsAhead(): void {
@@ -146,8 +152,9 @@ export class MarketApi extends SessionClient {
     const reference = mobileReference.trim();
     if (reference !== '') body['mobile_reference'] = reference;
     const headers = idempotencyHeaders(idempotencyKey);
-    const value = await this.request('collector/collect/', { method: 'POST', body, headers });
+    // Loaded before the request leaves: a payment the server records is always read back.
     const { Payment } = await records();
+    const value = await this.request('collector/collect/', { method: 'POST', body, headers });
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -165,8 +172,9 @@ export class MarketApi extends SessionClient {
     if (amount.trim() !== '') body['amount'] = amount.trim();
     if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
     const headers = idempotencyHeaders(idempotencyKey);
-    const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
+    // Loaded before the request leaves: a payment the server records is always read back.
     const { Payment } = await records();
+    const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
     return Payment.fromJson(expectObject('Payment', value));
   }
 
@@ -185,8 +193,9 @@ export class MarketApi extends SessionClient {
   ): Promise<TopUp> {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
     const headers = idempotencyHeaders(idempotencyKey);
-    const value = await this.request('collector/float/', { method: 'POST', body, headers });
+    // Loaded before the request leaves: a payment the server records is always read back.
     const { TopUp } = await records();
+    const value = await this.request('collector/float/', { method: 'POST', body, headers });
     return TopUp.fromJson(expectObject('TopUp', value));
   }
 
