@@ -16,12 +16,12 @@ afterEach(() => server.close());
 
 describe('records whose code cannot be fetched', () => {
   it.each([
-    ['collect', 'collector/collect/'],
-    ['daily ticket', 'collector/daily-ticket/'],
-    ['top-up', 'collector/float/'],
+    ['collect', 'POST collector/collect/'],
+    ['daily ticket', 'POST collector/daily-ticket/'],
+    ['top-up', 'POST collector/float/'],
   ] as const)('fail a %s as the network, before it is sent', async (name, route) => {
     const { api } = clientOf(server);
-    scriptTokens(server, { [route]: { status: 201, body: {} } });
+    scriptTokens(server, { [route]: { status: 201, json: {} } });
     await api.login('collector.a@market.test', 'secret');
     const sent =
       name === 'collect'
