@@ -32,18 +32,28 @@ export {
 
 export type MarketApiOptions = SessionOptions;
 
+type Records = typeof import('./collector_records');
+
+/** The records' code once it has come; kept, since even an import of loaded code waits a task. */
+let loadedRecords: Records | null = null;
+
 /**
  * The records the replies are decoded into, loaded once a reply needs them (./collector_records).
  * Code that cannot be fetched is the network failing, and is told as that.
  */
-const records = () =>
-  import('./collector_records').catch(() => {
-    throw new ApiException(0, UNREACHABLE);
-  });
+function records(): Records | Promise<Records> {
+  if (loadedRecords !== null) return loadedRecords;
+  return import('./collector_records').then(
+    (loaded) => (loadedRecords = loaded),
+    () => {
+      throw new ApiException(0, UNREACHABLE);
+    },
+  );
+}
 
 /** A failed fetch here is met again, and reported, by the reply that needs the records. */
 function fetchRecordsAhead(): void {
-  records().catch(() => undefined);
+  Promise.resolve(records()).catch(() => undefined);
 }
 
 export interface DailyTicketInput {
