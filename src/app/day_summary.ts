@@ -1,26 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { MarketApi } from '../client/api';
 import type { Summary } from '../model/models';
+import type { Loaded } from '../screens/shared/hooks/use_loaded';
 import { useStillShown } from '../ui/still_shown';
 
 /** The day's summary as a sign-in left it: the figures, or the text of its failure. */
 export type FirstSummary = { readonly figures: Summary } | { readonly failure: string };
 
-export interface DaySummary {
-  /** The last summary that loaded; it stays when a later load fails. */
-  readonly value: Summary | null;
-  /** The text form of the last failed load; none after a success. */
-  readonly error: string | null;
-  /** Loads again (or takes `pending`, a fetch already started); never fails itself. */
-  load(pending?: Promise<Summary>): Promise<void>;
-}
+type Shown = Pick<Loaded<Summary>, 'value' | 'error'>;
 
-interface Loaded {
-  readonly value: Summary | null;
-  readonly error: string | null;
-}
-
-function loadedOf(first: FirstSummary | undefined): Loaded {
+function shownOf(first: FirstSummary | undefined): Shown {
   if (first === undefined) return { value: null, error: null };
   return 'figures' in first
     ? { value: first.figures, error: null }
@@ -36,11 +25,11 @@ export function useDaySummary(
   api: MarketApi,
   signedIn: boolean,
   first: FirstSummary | undefined,
-): DaySummary {
+): Loaded<Summary> {
   // What loaded after the first summary; until then, the first summary is what there is.
-  const [later, setLater] = useState<Loaded | null>(null);
+  const [later, setLater] = useState<Shown | null>(null);
   const stillShown = useStillShown();
-  const current = later ?? loadedOf(first);
+  const current = later ?? shownOf(first);
 
   const load = useCallback(
     (pending: Promise<Summary> = api.summary()) =>
@@ -50,7 +39,7 @@ export function useDaySummary(
         },
         (failure: unknown) => {
           if (!stillShown()) return;
-          setLater((last) => ({ value: (last ?? loadedOf(first)).value, error: String(failure) }));
+          setLater((last) => ({ value: (last ?? shownOf(first)).value, error: String(failure) }));
         },
       ),
     [api, stillShown, first],

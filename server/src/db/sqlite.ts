@@ -361,6 +361,25 @@ function named<R>(columns: readonly string[], values: readonly unknown[]): R {
   return row as R;
 }
 
+/** A connection to the file, set up by `setUp`; closed again when that fails. */
+function connect(file: string, setUp: (db: Database.Database) => void): Database.Database {
+  const db = new Database(file);
+  try {
+    setUp(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** What the writing and the reading connection are set up with alike. */
+function shareSettings(db: Database.Database, busyTimeoutMs: number): void {
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // A market's working set (stalls, open bills, today's receipts) stays in memory.
+  db.pragma('cache_size = -32768');
+}
+
 /**
  * Opens (creating it if need be) the file with write-ahead logging and foreign keys, and brings
  * its schema up to date. Commits are synced to disk: a receipt read out to a trader must
@@ -374,20 +393,13 @@ export function openSqliteConnection(
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   }
-  const db = new Database(file);
-  try {
+  return connect(file, (db) => {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    // A market's working set (stalls, open bills, today's receipts) stays in memory.
-    db.pragma('cache_size = -32768');
+    shareSettings(db, busyTimeoutMs);
     migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  });
 }
 
 /**
@@ -398,17 +410,11 @@ function openSqliteReader(
   file: string,
   { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { readonly busyTimeoutMs?: number },
 ): Database.Database {
-  const db = new Database(file);
-  try {
+  return connect(file, (db) => {
     db.pragma('query_only = ON');
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    db.pragma('cache_size = -32768');
+    shareSettings(db, busyTimeoutMs);
     defineSqlFunctions(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  });
 }
 
 export function openSqlite(

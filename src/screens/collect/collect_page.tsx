@@ -242,37 +242,38 @@ const TO_COME = '\u00a0';
  */
 const TodayCard = memo(function TodayCard({ summary }: { summary: Summary | null }) {
   const pending = summary?.topUpsPending ?? 0;
+  // A figure's text, and the test id that says it is there, once the summary has come.
+  const figure = (text: (shown: Summary) => string) => (summary === null ? TO_COME : text(summary));
+  const figureId = (id: string) => (summary === null ? undefined : id);
   return (
     <section
       className="vn-today"
       aria-label="Today"
       aria-busy={summary === null ? true : undefined}
     >
-      <div className="vn-today__market">{summary?.market.name.toUpperCase() ?? TO_COME}</div>
+      <div className="vn-today__market">{figure((shown) => shown.market.name.toUpperCase())}</div>
       <div className="vn-today__label">Collected today</div>
-      <div className="vn-today__total" data-testid={summary === null ? undefined : 'today-total'}>
-        {summary === null ? TO_COME : formatMoney(summary.todayTotal)}
+      <div className="vn-today__total" data-testid={figureId('today-total')}>
+        {figure((shown) => formatMoney(shown.todayTotal))}
       </div>
-      <div className="vn-today__line" data-testid={summary === null ? undefined : 'today-line'}>
-        {summary === null
-          ? TO_COME
-          : `${summary.todayCount} receipts · Cash ${formatMoney(summary.todayCash)}` +
-            ` · Mobile ${formatMoney(summary.todayMobile)}`}
+      <div className="vn-today__line" data-testid={figureId('today-line')}>
+        {figure(
+          (shown) =>
+            `${shown.todayCount} receipts · Cash ${formatMoney(shown.todayCash)}` +
+            ` · Mobile ${formatMoney(shown.todayMobile)}`,
+        )}
       </div>
       <div className="vn-today__line">
-        {summary === null
-          ? TO_COME
-          : `Convenience fees for the council today: ${formatMoney(summary.todayFees)}`}
+        {figure(
+          (shown) => `Convenience fees for the council today: ${formatMoney(shown.todayFees)}`,
+        )}
       </div>
       <hr className="vn-today__divider" />
       <div className="vn-today__float">
         <Icon icon={walletOutline} className="vn-today__float-icon" />
         <div className="vn-today__float-lines">
-          <div
-            className="vn-today__float-balance"
-            data-testid={summary === null ? undefined : 'today-float'}
-          >
-            {summary === null ? TO_COME : `Float: ${formatMoney(summary.floatBalance)}`}
+          <div className="vn-today__float-balance" data-testid={figureId('today-float')}>
+            {figure((shown) => `Float: ${formatMoney(shown.floatBalance)}`)}
           </div>
           {summary?.floatLow === true && (
             <div className="vn-today__low">Low float — top up before taking cash</div>
