@@ -164,6 +164,19 @@ export function nextFrames(page: Page): Promise<void> {
 }
 
 /**
+ * Waits for the page's animations that end, shadow roots included: a tap's ripple or a page's
+ * slide-in caught half-way has colours and places that are neither the old nor the new screen's.
+ */
+export function animationsEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
  * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
  * on a large one. The page gets its own size back afterwards.
  */
@@ -176,6 +189,7 @@ export async function reviewScreen(
   for (const viewport of REVIEW_VIEWPORTS) {
     await page.setViewportSize(viewport);
     await nextFrames(page);
+    await animationsEnded(page);
     const named = `${screen}-${viewport.width}x${viewport.height}`;
     await keepScreenshot(page, named);
     await expectAccessible(page, named, carveOut);

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { categoryList, categorySelector, openReport, signIn, tab } from './app_pages';
+import {
+  animationsEnded,
+  categoryList,
+  categorySelector,
+  openReport,
+  signIn,
+  tab,
+} from './app_pages';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -100,7 +107,7 @@ test.describe('a closing page', () => {
     await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
     const done = page.getByRole('button', { name: 'Done' });
     await expect(done).toBeVisible();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((run) => run.finished)));
+    await animationsEnded(page);
     const doneSpot = centre(await done.boundingBox());
     const letRun = await holdAnimations(page);
 
