@@ -20,6 +20,17 @@ export class Conflict extends Refusal {
   override readonly name = 'Conflict';
 }
 
+/**
+ * A bill paid already. The receipt number of that payment goes with the refusal, so that a
+ * collector whose reply was lost, or who tried another method, reaches the receipt the trader
+ * was given; null when the payment cannot be named (a race lost inside the transaction).
+ */
+export class AlreadyPaid extends Conflict {
+  constructor(readonly receiptNumber: string | null) {
+    super('This bill has already been paid.');
+  }
+}
+
 /** One field's value is refused for what the records hold, such as a transaction id used before. */
 export class FieldRefusal extends Refusal {
   override readonly name = 'FieldRefusal';

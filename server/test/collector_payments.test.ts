@@ -181,11 +181,17 @@ describe('collecting a bill', () => {
     expect(paid.n).toBe(0);
   });
 
-  it('refuses a bill already paid', async () => {
-    await post('collect/', { charge: server.world.charges.a02March, method: 'cash' });
-    const reply = await post('collect/', { charge: server.world.charges.a02March, method: 'cash' });
+  it.each([
+    ['cash again', { method: 'cash' }],
+    ['with mobile money', { method: 'mobile_money', mobile_reference: 'MP2603.1907.B2' }],
+  ])('refuses a bill already paid, %s, naming the receipt it was paid by', async (_case, how) => {
+    const first = await post('collect/', { charge: server.world.charges.a02March, method: 'cash' });
+    const reply = await post('collect/', { charge: server.world.charges.a02March, ...how });
     expect(reply.statusCode).toBe(409);
-    expect(reply.json()).toEqual({ detail: 'This bill has already been paid.' });
+    expect(reply.json()).toEqual({
+      detail: 'This bill has already been paid.',
+      receipt_number: first.json<{ receipt_number: string }>().receipt_number,
+    });
     expect(await balance()).toBe(500_00 - 102_50);
   });
 

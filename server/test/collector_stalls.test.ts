@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorldWriter } from '../src/seed/world_writer';
-import { startWorld, type TestServer } from './world';
+import { startWorld, worldPasswordHash, type TestServer } from './world';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -120,9 +120,61 @@ describe('one stall', () => {
     ]);
   });
 
+  it('lists the receipts of its bills paid today, by any collector of the market', async () => {
+    const { a01February, a01March } = server.world.charges;
+    const colleague = {
+      id: await new WorldWriter(server.db).addUser(
+        {
+          email: 'colleague@test.example',
+          passwordHash: await worldPasswordHash(),
+          fullName: 'Bupe Mulenga',
+          phoneNumber: '',
+          role: 'collector',
+          marketId: server.world.lusaka,
+        },
+        server.clock.now(),
+      ),
+      email: 'colleague@test.example',
+    };
+    const collect = (charge: number, payload: Record<string, unknown>) =>
+      server.as(server.world.lusakaCollector, {
+        method: 'POST',
+        url: '/api/v1/collector/collect/',
+        payload: { charge, ...payload },
+      });
+    const cash = (await collect(a01February, { method: 'cash' })).json<Record<string, unknown>>();
+    server.clock.advance(60_000);
+    const mobile = (
+      await collect(a01March, { method: 'mobile_money', mobile_reference: 'MP2603.1907.A1' })
+    ).json<Record<string, unknown>>();
+
+    const seen = (await get(`stalls/${server.world.stalls.a01}/`, colleague)).json<{
+      unpaid: { id: number }[];
+      paid_today: Record<string, unknown>[];
+    }>();
+    expect(seen.unpaid.map((charge) => charge.id)).toEqual([server.world.charges.a01April]);
+    const { float_balance_after: _cashFloat, ...cashReceipt } = cash;
+    const { float_balance_after: _mobileFloat, ...mobileReceipt } = mobile;
+    expect(seen.paid_today).toEqual([cashReceipt, mobileReceipt]);
+
+    // The next market day lists none of them, though the bills stay paid.
+    server.clock.advance(24 * 3_600_000);
+    const tomorrow = (await get(`stalls/${server.world.stalls.a01}/`)).json<{
+      unpaid: unknown[];
+      paid_today: unknown[];
+    }>();
+    expect(tomorrow.paid_today).toEqual([]);
+    expect(tomorrow.unpaid).toHaveLength(1);
+  });
+
   it('of a vacant stall has no bills', async () => {
     const stall = (await get(`stalls/${server.world.stalls.a10}/`)).json();
-    expect(stall).toMatchObject({ lease: null, balance_due: '0.00', unpaid: [] });
+    expect(stall).toMatchObject({
+      lease: null,
+      balance_due: '0.00',
+      unpaid: [],
+      paid_today: [],
+    });
   });
 
   it.each([

@@ -93,6 +93,12 @@ export interface TestServer {
 
 let hashed: Promise<string> | null = null;
 
+/** The world's password as its accounts hold it hashed, for an account that a test adds. */
+export function worldPasswordHash(): Promise<string> {
+  hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
+  return hashed;
+}
+
 async function seedWorld(db: Db, passwordHash: string, nowMs: number): Promise<World> {
   const writer = new WorldWriter(db);
   const floats = new FloatStore(db);
@@ -244,11 +250,10 @@ export async function startWorld(
     signingSecret: 'the test world signs with this secret',
     ...settings,
   };
-  hashed ??= new PasswordHasher(TEST_SCRYPT_LOG2N).hash(WORLD_PASSWORD);
   const fresh = await freshDatabase(config);
   const { db } = fresh;
   const clock = new ManualClock(WORLD_START_MS);
-  const world = await seedWorld(db, await hashed, clock.now());
+  const world = await seedWorld(db, await worldPasswordHash(), clock.now());
   const app = await buildApp(config, { db, clock, log });
   const twins: { app: FastifyInstance; db: Db }[] = [];
   // One sign-in per account at a time, shared by requests sent together.

@@ -1,7 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { isUnavailable } from '../db/failures';
-import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
+import {
+  AlreadyPaid,
+  Busy,
+  Conflict,
+  FieldRefusal,
+  KeyReused,
+  NotFound,
+  Refusal,
+} from '../refusals';
 import { ApiError } from './errors';
 import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
 
@@ -102,6 +110,9 @@ function validationReply(errors: readonly FastifySchemaValidationError[]): Recor
 /** The status and body of each store-level refusal; null for one without (a fault of ours). */
 function refusalReply(error: Refusal): ApiError | null {
   if (error instanceof NotFound) return new ApiError(404, { detail: error.message });
+  if (error instanceof AlreadyPaid && error.receiptNumber !== null) {
+    return new ApiError(409, { detail: error.message, receipt_number: error.receiptNumber });
+  }
   if (error instanceof Conflict) return new ApiError(409, { detail: error.message });
   if (error instanceof FieldRefusal) return new ApiError(400, { [error.field]: [error.message] });
   if (error instanceof KeyReused) return new ApiError(422, { detail: error.message });

@@ -44,6 +44,12 @@ export const detailSchema = Type.Object(
 /** Replies to refusals: {"detail": "…"} or messages per field. */
 export const errorReplies = { '4xx': detailSchema, '5xx': detailSchema } as const;
 
+/** A collection's conflict; a bill paid already names the receipt of its payment. */
+export const collectConflictSchema = record({
+  detail: text,
+  receipt_number: Type.Optional(text),
+});
+
 export const tokensSchema = record({ access: text, refresh: text });
 
 export const profileSchema = record({
@@ -128,45 +134,6 @@ const leaseSchema = nullable(
   record({ vendor_name: text, business_name: text, phone_number: text, monthly_rent: amount }),
 );
 
-export const stallSchema = record({
-  id: integer,
-  number: text,
-  section_name: text,
-  status: text,
-  status_label: text,
-  notes: text,
-  lease: leaseSchema,
-  balance_due: amount,
-  unpaid: Type.Optional(Type.Array(chargeSchema)),
-});
-
-/** A stall; its unpaid bills only when given (the stall screen), not in search rows. */
-export function stallReply(
-  stall: StallRow,
-  unpaid?: { readonly charges: readonly ChargeRow[]; readonly today: string },
-) {
-  const reply = {
-    id: stall.id,
-    number: stall.number,
-    section_name: stall.section_name ?? '',
-    status: stall.status,
-    status_label: STALL_STATUS_LABELS[stall.status],
-    notes: stall.notes,
-    lease:
-      stall.lease_id === null
-        ? null
-        : {
-            vendor_name: stall.vendor_name ?? '',
-            business_name: stall.business_name ?? '',
-            phone_number: stall.phone_number ?? '',
-            monthly_rent: formatNgwee(stall.monthly_rent_ngwee ?? 0),
-          },
-    balance_due: formatNgwee(stall.balance_ngwee),
-  };
-  if (unpaid === undefined) return reply;
-  return { ...reply, unpaid: unpaid.charges.map((charge) => chargeReply(charge, unpaid.today)) };
-}
-
 export const paymentSchema = record({
   id: integer,
   receipt_number: text,
@@ -190,6 +157,17 @@ export const paymentSchema = record({
   check_url: text,
 });
 
+/**
+ * The receipt of a bill paid today, as the stall screen lists it for whichever collector of the
+ * market opens the stall: without the float of the collector who took it.
+ */
+const paidBillSchema = record(Type.Omit(paymentSchema, ['float_balance_after']).properties);
+
+function paidBillReply(payment: PaymentRow, links: ReceiptLinks) {
+  const { float_balance_after: _float, ...receipt } = paymentReply(payment, links);
+  return receipt;
+}
+
 export function paymentReply(payment: PaymentRow, links: ReceiptLinks) {
   return {
     id: payment.id,
@@ -210,6 +188,56 @@ export function paymentReply(payment: PaymentRow, links: ReceiptLinks) {
     paid_at: isoInZone(payment.paid_at, payment.time_zone),
     check_code: groupedCheckCode(payment.check_code),
     check_url: links.checkUrl(payment),
+  };
+}
+
+export const stallSchema = record({
+  id: integer,
+  number: text,
+  section_name: text,
+  status: text,
+  status_label: text,
+  notes: text,
+  lease: leaseSchema,
+  balance_due: amount,
+  unpaid: Type.Optional(Type.Array(chargeSchema)),
+  paid_today: Type.Optional(Type.Array(paidBillSchema)),
+});
+
+/** What the stall screen shows beside the stall: its unpaid bills, and the receipts of today's. */
+export interface StallDetail {
+  readonly charges: readonly ChargeRow[];
+  /** The market's date, by which unpaid bills are overdue and paid ones are today's. */
+  readonly today: string;
+  readonly paidToday: readonly PaymentRow[];
+  readonly links: ReceiptLinks;
+}
+
+/** A stall; its bills only when given (the stall screen), not in search rows. */
+export function stallReply(stall: StallRow, detail?: StallDetail) {
+  const reply = {
+    id: stall.id,
+    number: stall.number,
+    section_name: stall.section_name ?? '',
+    status: stall.status,
+    status_label: STALL_STATUS_LABELS[stall.status],
+    notes: stall.notes,
+    lease:
+      stall.lease_id === null
+        ? null
+        : {
+            vendor_name: stall.vendor_name ?? '',
+            business_name: stall.business_name ?? '',
+            phone_number: stall.phone_number ?? '',
+            monthly_rent: formatNgwee(stall.monthly_rent_ngwee ?? 0),
+          },
+    balance_due: formatNgwee(stall.balance_ngwee),
+  };
+  if (detail === undefined) return reply;
+  return {
+    ...reply,
+    unpaid: detail.charges.map((charge) => chargeReply(charge, detail.today)),
+    paid_today: detail.paidToday.map((payment) => paidBillReply(payment, detail.links)),
   };
 }
 

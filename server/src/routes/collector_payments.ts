@@ -4,7 +4,13 @@ import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { idempotencyHeaders, sendRecorded } from '../http/idempotency';
-import { errorReplies, paymentReply, paymentSchema, quoteSchema } from '../http/records';
+import {
+  collectConflictSchema,
+  errorReplies,
+  paymentReply,
+  paymentSchema,
+  quoteSchema,
+} from '../http/records';
 import type { Limit } from '../http/rate_limits';
 import { eitherType, oneLine } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
@@ -117,7 +123,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{
       schema: {
         headers: idempotencyHeaders,
         body: collectBody,
-        response: { 201: paymentSchema, ...errorReplies },
+        response: { 201: paymentSchema, 409: collectConflictSchema, ...errorReplies },
       },
     },
     async (request, reply) => {

@@ -18,7 +18,7 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
   app,
   { services },
 ) => {
-  const { stalls, clock, replies } = services;
+  const { stalls, payments, clock, replies, receiptLinks } = services;
 
   app.get(
     '/stalls/',
@@ -45,9 +45,12 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const { market } = collectorOf(request);
       const stall = await stalls.get(market.id, Number(request.params.id));
       if (stall === undefined) throw notFound();
+      const today = marketToday(market, clock.now());
       return stallReply(stall, {
         charges: await stalls.unpaid(stall.id),
-        today: marketToday(market, clock.now()),
+        today,
+        paidToday: await payments.paidOnDay(stall.id, today),
+        links: receiptLinks,
       });
     },
   );

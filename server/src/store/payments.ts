@@ -10,7 +10,7 @@ import {
 import { localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
-import { Conflict, FieldRefusal, NotFound } from '../refusals';
+import { AlreadyPaid, Conflict, FieldRefusal, NotFound } from '../refusals';
 import { referenceKey, trimBlanks } from '../typed_text';
 import type { FloatStore } from './floats';
 import type { MarketRow } from './markets';
@@ -92,6 +92,10 @@ const INSERT_TICKET =
 const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
 const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
 const RECENT_OF = `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`;
+const RECEIPT_OF_BILL = 'SELECT receipt_number FROM payments WHERE charge_id = ?';
+const PAID_ON_DAY = `${PAYMENT_SELECT} JOIN charges c ON c.id = p.charge_id
+  WHERE c.stall_id = ? AND c.paid_at IS NOT NULL AND p.paid_on = ?
+  ORDER BY p.id`;
 const DAY_OF = `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
   WHERE collector_id = ? AND day = ?`;
 
@@ -103,7 +107,6 @@ const REFERENCE_USED = 'This transaction ID has already been used.';
  * receipt comes back.
  */
 const NO_RECEIPT_CODE = '0000000000';
-const ALREADY_PAID = 'This bill has already been paid.';
 
 /**
  * Payments: rent bills collected and daily tickets issued. Each one is a single transaction
@@ -127,7 +130,7 @@ export class PaymentStore {
     return this.db.transaction(async () => {
       const charge = await this.db.get<ChargeToCollect>(this.chargeLocked, [chargeId]);
       if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
-      if (charge.paid_at !== null) throw new Conflict(ALREADY_PAID);
+      if (charge.paid_at !== null) throw new AlreadyPaid(await this.receiptOfBill(charge.id));
       const kindLabel = CHARGE_KIND_LABELS[charge.kind];
       const vendor = charge.vendor_name ?? '';
       return this.record(
@@ -226,7 +229,7 @@ export class PaymentStore {
       localDate(nowMs, market.time_zone),
     ]);
     if (what.chargeId !== null && (await this.db.run(MARK_PAID, [nowMs, what.chargeId])) !== 1) {
-      throw new Conflict(ALREADY_PAID);
+      throw new AlreadyPaid(null);
     }
     if (method === 'cash') {
       await this.floats.post(
@@ -256,7 +259,7 @@ export class PaymentStore {
       if (violatesUnique(error, 'mobile_references', 'reference_key')) {
         throw new FieldRefusal('mobile_reference', REFERENCE_USED);
       }
-      if (violatesUnique(error, 'payments', 'charge_id')) throw new Conflict(ALREADY_PAID);
+      if (violatesUnique(error, 'payments', 'charge_id')) throw new AlreadyPaid(null);
       throw error;
     }
   }
@@ -284,6 +287,16 @@ export class PaymentStore {
     const payment = await this.db.get<PaymentRow>(BY_RECEIPT_NUMBER, [receiptNumber]);
     const matches = sameCheckCode(payment?.check_code ?? NO_RECEIPT_CODE, checkCode);
     return payment !== undefined && matches ? payment : null;
+  }
+
+  private async receiptOfBill(chargeId: number): Promise<string | null> {
+    const paid = await this.db.get<{ receipt_number: string }>(RECEIPT_OF_BILL, [chargeId]);
+    return paid?.receipt_number ?? null;
+  }
+
+  /** The receipts of the stall's bills paid on a market day ("2026-12-19"), by whoever. */
+  paidOnDay(stallId: number, day: string): Promise<PaymentRow[]> {
+    return this.db.all<PaymentRow>(PAID_ON_DAY, [stallId, day]);
   }
 
   recent(collectorId: number): Promise<PaymentRow[]> {
