@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, MarketApi } from '../../src/client/api';
 import { MemoryTokenStore } from '../../src/client/token_store';
+import { toPlain } from '../../src/model/json';
 import { NOT_AN_OFFICE, OfficeApi } from '../../src/office/office_api';
 import { startWorld, WORLD_PASSWORD, type TestServer } from './world';
 
@@ -92,28 +93,80 @@ describe('the office console’s client', () => {
     phone.dispose();
     api.dispose();
   });
+});
 
-  it('lets two tabs of one sign-in renew in turns, neither ending the other’s session', async () => {
-    const store = new MemoryTokenStore();
-    const first = new OfficeApi(store, { baseUrl });
-    await first.login(server.world.office.email, WORLD_PASSWORD);
-    // The second tab resumes the sign-in, which spends the token the first one holds.
-    const second = new OfficeApi(store, { baseUrl });
-    expect(await second.restore()).toMatchObject({ role: 'office' });
-    let ended = 0;
-    first.onSessionExpired = () => (ended += 1);
-    second.onSessionExpired = () => (ended += 1);
-    for (let round = 0; round < 2; round += 1) {
-      // Both access tokens run out, and the grace for a token shown twice is long past.
+describe('two tabs of one sign-in', () => {
+  const APPS = [
+    [
+      'the collector’s app',
+      (): [string, string] => [
+        server.world.lusakaCollector.email,
+        server.world.ndolaCollector.email,
+      ],
+      MarketApi,
+    ],
+    [
+      'the office console',
+      (): [string, string] => [server.world.office.email, server.world.ndolaOffice.email],
+      OfficeApi,
+    ],
+  ] as const;
+
+  it.each(APPS)(
+    'of %s renew in turns, neither ending the other’s session',
+    async (_app, emails, Client) => {
+      const [email] = emails();
+      const store = new MemoryTokenStore();
+      const first = new Client(store, { baseUrl });
+      await first.login(email, WORLD_PASSWORD);
+      // The second tab resumes the sign-in, which spends the token the first one holds.
+      const second = new Client(store, { baseUrl });
+      expect(await second.restore()).not.toBeNull();
+      let ended = 0;
+      first.onSessionExpired = () => (ended += 1);
+      second.onSessionExpired = () => (ended += 1);
+      for (let round = 0; round < 2; round += 1) {
+        // Both access tokens run out, and the grace for a token shown twice is long past.
+        server.clock.advance(
+          (server.config.accessTokenTtlS + server.config.refreshGraceS + 1) * 1000,
+        );
+        await first.request('auth/me/');
+        await Promise.all([
+          second.request('auth/me/'),
+          first.request('auth/me/'),
+          second.request('auth/me/'),
+        ]);
+      }
+      expect(ended).toBe(0);
+      expect(await first.request('auth/me/')).not.toBeNull();
+      first.dispose();
+      second.dispose();
+    },
+  );
+
+  it.each(APPS)(
+    'of %s: a tab whose stored sign-in became another account’s has its session ended',
+    async (_app, emails, Client) => {
+      const [mine, theirs] = emails();
+      const store = new MemoryTokenStore();
+      const first = new Client(store, { baseUrl });
+      await first.login(mine, WORLD_PASSWORD);
+      let ended = 0;
+      first.onSessionExpired = () => (ended += 1);
+      // Someone signs in as another account in the other tab, which replaces the stored token.
+      const second = new Client(store, { baseUrl });
+      await second.login(theirs, WORLD_PASSWORD);
+      server.clock.advance((server.config.accessTokenTtlS + 1) * 1000);
+
+      await expect(first.request('auth/me/')).rejects.toMatchObject({ status: 401 });
+      expect(ended).toBe(1);
+      // The other tab's sign-in goes on, past the grace for a token shown twice.
       server.clock.advance(
         (server.config.accessTokenTtlS + server.config.refreshGraceS + 1) * 1000,
       );
-      await first.markets();
-      await Promise.all([second.markets(), first.collectors(), second.collectors()]);
-    }
-    expect(ended).toBe(0);
-    expect((await first.markets()).length).toBe(2);
-    first.dispose();
-    second.dispose();
-  });
+      expect(toPlain(await second.request('auth/me/'))).toMatchObject({ email: theirs });
+      first.dispose();
+      second.dispose();
+    },
+  );
 });

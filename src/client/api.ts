@@ -82,6 +82,7 @@ export interface IssueReportInput {
 const COLLECTORS: RolePolicy = {
   admits: (profile: Profile) => profile.isCollector,
   refusal: NOT_A_COLLECTOR,
+  renewalTurns: 'varnello_renewal',
 };
 
 /**
@@ -211,8 +212,7 @@ export class MarketApi extends SessionClient {
 
   /** Public: sent without a token, so it works signed out and never ends a session. */
   async issueCategories(): Promise<readonly IssueCategory[]> {
-    const reply = await this._send('public/config/');
-    const config = expectObject('Public configuration', this._parse(reply));
+    const config = expectObject('Public configuration', await this.publicRequest('public/config/'));
     const { IssueCategory } = await records();
     return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
       IssueCategory.fromJson(object),

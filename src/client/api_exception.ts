@@ -1,16 +1,29 @@
+import type { JsonObject } from '../model/json';
+
 /**
  * The one failure of the server client that screens handle: the server's refusal, no reply, a
  * time-out or an ended session. Screens show `String(error)`, which is the message alone.
  */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
+  readonly #reply: JsonObject | null;
 
   constructor(
     /** The HTTP status of the reply; 0 when no reply arrived. */
     readonly status: number,
     message: string,
+    reply: JsonObject | null = null,
   ) {
     super(message);
+    this.#reply = reply;
+  }
+
+  /**
+   * The refusal's JSON object, for a caller that reads more of it than its sentence. Kept apart
+   * from the fields, so that two refusals with the same status and words are equal.
+   */
+  get reply(): JsonObject | null {
+    return this.#reply;
   }
 
   override toString(): string {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toPlain } from '../model/json';
 import { ApiException, MarketApi, type HttpReply } from './api';
 import { closedPort, deferred, FakeMarketServer, type ScriptedReply } from './testing/fake_server';
+import { replyValue } from './session_client';
 import { clientOf, failure, scriptTokens, SUMMARY } from './testing/world';
 import { MemoryTokenStore } from './token_store';
 
@@ -193,9 +194,6 @@ function reply(status: number, contentType: string | null, body: Uint8Array | st
 }
 
 describe('reading replies', () => {
-  const client = () =>
-    new MarketApi(new MemoryTokenStore(), { baseUrl: 'https://market.example/api/v1' });
-
   it.each<[string, HttpReply, unknown]>([
     ['204 with a body', reply(204, 'application/json', '{"a":1}'), null],
     ['200 with an empty body', reply(200, 'application/json', ''), null],
@@ -250,12 +248,12 @@ describe('reading replies', () => {
       { b: 1, a: [true] },
     ],
   ])('%s', (_case, given, expected) => {
-    const value = client()._parse(given);
+    const value = replyValue(given);
     expect(value === null ? null : toPlain(value)).toEqual(expected);
   });
 
   it('keeps integers apart from other numbers', () => {
-    const value = client()._parse(reply(200, 'application/json', '[7, 7.0]'));
+    const value = replyValue(reply(200, 'application/json', '[7, 7.0]'));
     expect(Array.isArray(value) && value.map((n) => String(n))).toEqual(['7', '7.0']);
   });
 });

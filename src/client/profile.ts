@@ -4,6 +4,8 @@ import type { JsonObject } from '../model/json';
 /** The signed-in collector, as "auth/me/" describes the account. */
 export class Profile {
   constructor(
+    /** The account's id: a session taken over from another tab must still be this account's. */
+    readonly id: number,
     readonly email: string,
     readonly fullName: string,
     readonly phoneNumber: string,
@@ -15,8 +17,8 @@ export class Profile {
 
   static fromJson(object: JsonObject): Profile {
     const read = new FieldReader('Profile', object);
-    read.integer('id'); // must be there, though no screen needs it
     return new Profile(
+      read.integer('id'),
       read.text('email'),
       read.text('full_name', ''),
       read.text('phone_number', ''),

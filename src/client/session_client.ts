@@ -12,6 +12,7 @@ import { checkedBaseUrl, configuredBaseUrl } from './config';
 import { HttpClient, type HttpReply } from './http_client';
 import { Profile } from './profile';
 import { replyText } from './reply_text';
+import { tabTurns, type RenewalLock } from './tab_turns';
 import type { TokenStore } from './token_store';
 
 /** Every exchange with the server, reply body included, ends within this bound. */
@@ -33,6 +34,11 @@ export interface SessionOptions {
   /** The server's API root; the build's setting when not given. */
   readonly baseUrl?: string;
   readonly timeoutMs?: number;
+  /**
+   * How the clients that keep their sign-in in one store take turns at renewing it: the tabs of
+   * one browser unless told otherwise.
+   */
+  readonly renewalLock?: RenewalLock;
 }
 
 /** Headers a request adds to the ones every request carries. */
@@ -46,13 +52,15 @@ export interface RolePolicy {
   admits(profile: Profile): boolean;
   /** The refusal an account outside the policy gets, with status 403, once it is signed out. */
   readonly refusal: string;
+  /** The name under which this app's tabs take turns at renewing their one stored sign-in. */
+  readonly renewalTurns: string;
 }
 
 /** Flattens an error body into one sentence: texts in the reply's order, keys ignored. */
-function _errorText(value: JsonValue): string {
+function errorText(value: JsonValue): string {
   if (typeof value === 'string') return value;
-  if (isJsonArray(value)) return value.map(_errorText).join(' ');
-  if (isJsonObject(value)) return Array.from(value.values(), _errorText).join(' ');
+  if (isJsonArray(value)) return value.map(errorText).join(' ');
+  if (isJsonObject(value)) return Array.from(value.values(), errorText).join(' ');
   return '';
 }
 
@@ -66,6 +74,17 @@ function decodedBody(reply: HttpReply): JsonValue {
     if (error instanceof JsonSyntaxError) return null;
     throw error;
   }
+}
+
+/** The decoded value of a 2xx reply (null when it holds no JSON); an ApiException otherwise. */
+export function replyValue(reply: HttpReply): JsonValue {
+  if (reply.status === 204) return null;
+  const value = decodedBody(reply);
+  if (reply.status >= 200 && reply.status <= 299) return value;
+  const text = errorText(value);
+  // A body of numbers alone flattens to spaces, which tell the collector nothing.
+  const message = text.trim() === '' ? REQUEST_FAILED : text;
+  throw new ApiException(reply.status, message, isJsonObject(value) ? value : null);
 }
 
 /**
@@ -91,6 +110,7 @@ function tokenPair(record: string, object: JsonObject): { access: string; refres
  * A client of the market server for one kind of account: the request pipeline, and the session
  * with its rotating refresh token shared by all requests (one renewal at a time, and a
  * generation that makes late replies of an ended session harmless). It alone owns the tokens.
+ * The clients of one app in other tabs keep the same stored sign-in and renew it in turns.
  */
 export class SessionClient {
   /** The server's API root, without a trailing "/". */
@@ -98,8 +118,11 @@ export class SessionClient {
   readonly #store: TokenStore;
   readonly #policy: RolePolicy;
   readonly #client: HttpClient;
+  readonly #renewalLock: RenewalLock;
   #accessToken: string | null = null;
   #refreshToken: string | null = null;
+  /** The signed-in account, once its profile has been admitted. */
+  #accountId: number | null = null;
   #rotation: Promise<void> | null = null;
   /** Moves on with every `clear`: a reply that arrives in a later generation is stale. */
   #generation = 0;
@@ -114,6 +137,7 @@ export class SessionClient {
     this.#store = store;
     this.#policy = policy;
     this.#client = new HttpClient(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    this.#renewalLock = options.renewalLock ?? tabTurns;
   }
 
   // ---- Request pipeline ----
@@ -133,25 +157,30 @@ export class SessionClient {
   ): Promise<JsonValue> {
     const sent = this.#accessToken;
     if (sent === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    let reply = await this._send(path, { method, body, access: sent, headers });
+    let reply = await this.#send(path, { method, body, access: sent, headers });
     if (reply.status === 401) {
       // Only a caller whose token is still current renews it; a later one reuses the new token.
-      if (this.#accessToken === sent) await this._rotate();
+      if (this.#accessToken === sent) await this.#rotate();
       const renewed = this.#accessToken;
       if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
       const generation = this.#generation;
-      reply = await this._send(path, { method, body, access: renewed, headers });
+      reply = await this.#send(path, { method, body, access: renewed, headers });
       // A session that ended or was replaced meanwhile is not this reply's to end.
       if (reply.status === 401 && generation === this.#generation) {
         await this.clear();
         this.onSessionExpired?.();
       }
     }
-    return this._parse(reply);
+    return replyValue(reply);
+  }
+
+  /** A request of a public endpoint: sent without a token, so it never renews or ends a session. */
+  async publicRequest(path: string): Promise<JsonValue> {
+    return replyValue(await this.#send(path));
   }
 
   /** One HTTP exchange; every status is a reply. No reply at all is a status-0 ApiException. */
-  async _send(
+  #send(
     path: string,
     {
       method = 'GET',
@@ -175,16 +204,6 @@ export class SessionClient {
     });
   }
 
-  /** The decoded value of a 2xx reply (null when it holds no JSON); an ApiException otherwise. */
-  _parse(reply: HttpReply): JsonValue {
-    if (reply.status === 204) return null;
-    const value = decodedBody(reply);
-    if (reply.status >= 200 && reply.status <= 299) return value;
-    const text = _errorText(value);
-    // A body of numbers alone flattens to spaces, which tell the collector nothing.
-    throw new ApiException(reply.status, text.trim() === '' ? REQUEST_FAILED : text);
-  }
-
   /** Closes the HTTP client: replies on their way are dropped, later requests fail with status 0. */
   dispose(): void {
     this.#client.close();
@@ -202,19 +221,19 @@ export class SessionClient {
     const deleting = this.#forget();
     deleting.catch(() => undefined); // awaited below, once the server has answered
     const generation = this.#generation;
-    const reply = await this._send('auth/login/', {
+    const reply = await this.#send('auth/login/', {
       method: 'POST',
       body: { email: email.trim(), password },
     });
     await deleting;
-    const object = expectObject('Sign-in reply', this._parse(reply));
+    const object = expectObject('Sign-in reply', replyValue(reply));
     if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_CANCELLED);
     const pair = tokenPair('Sign-in reply', object);
     this.#accessToken = pair.access;
     this.#refreshToken = pair.refresh;
     try {
       onAccess?.();
-      const profile = await this._admittedProfile();
+      const profile = await this.#admittedProfile();
       // A sign-out while the profile was on its way must not leave a token behind it.
       if (generation !== this.#generation || this.#refreshToken === null) {
         throw new ApiException(401, SIGN_IN_CANCELLED);
@@ -239,8 +258,8 @@ export class SessionClient {
     this.#refreshToken = stored;
     if (stored === null) return null;
     try {
-      await this._rotate();
-      return await this._admittedProfile();
+      await this.#rotate();
+      return await this.#admittedProfile();
     } catch (error) {
       // A refusal means no session; no reply means try again later with the token kept.
       if (error instanceof ApiException && error.status !== 0) return null;
@@ -268,30 +287,54 @@ export class SessionClient {
 
   /** Drops the session at once; the returned promise is the stored token's deletion. */
   #forget(): Promise<void> {
-    this.#generation += 1;
-    this.#accessToken = null;
-    this.#refreshToken = null;
+    this.#forgetHere();
     return this.#storeDelete();
   }
 
+  /** Drops the session of this client alone, leaving the store to whoever it now belongs to. */
+  #forgetHere(): void {
+    this.#generation += 1;
+    this.#accessToken = null;
+    this.#refreshToken = null;
+    this.#accountId = null;
+  }
+
   /** Renews the tokens; callers that arrive while a renewal runs share it, success or failure. */
-  async _rotate(): Promise<void> {
+  #rotate(): Promise<void> {
     if (this.#rotation !== null) return this.#rotation;
-    const rotation = this._performRotation().finally(() => {
+    const rotation = this.#renewInTurn().finally(() => {
       if (this.#rotation === rotation) this.#rotation = null;
     });
     this.#rotation = rotation;
     return rotation;
   }
 
+  /**
+   * One renewal in this client's turn among the tabs that keep the same stored sign-in. Each
+   * renewal spends the token it sends, so a tab whose token another tab has spent meanwhile
+   * renews with the one that tab stored instead of sending its own again, which the server would
+   * take for a stolen copy and end the sign-in of every tab.
+   */
+  #renewInTurn(): Promise<void> {
+    return this.#renewalLock(this.#policy.renewalTurns, async () => {
+      const generation = this.#generation;
+      const stored = await this.#storeRead();
+      if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_AGAIN);
+      const takenOver = stored !== null && stored !== this.#refreshToken;
+      if (takenOver) this.#refreshToken = stored;
+      await this.#performRotation();
+      if (takenOver) await this.#checkSameAccount(generation);
+    });
+  }
+
   /** One call of the refresh endpoint. A refusal ends the session; no reply keeps the tokens. */
-  async _performRotation(): Promise<void> {
+  async #performRotation(): Promise<void> {
     const generation = this.#generation;
     const refresh = this.#refreshToken;
     if (refresh === null) throw new ApiException(401, SIGN_IN_AGAIN);
     try {
-      const reply = await this._send('auth/refresh/', { method: 'POST', body: { refresh } });
-      const object = expectObject('Token refresh reply', this._parse(reply));
+      const reply = await this.#send('auth/refresh/', { method: 'POST', body: { refresh } });
+      const object = expectObject('Token refresh reply', replyValue(reply));
       if (generation !== this.#generation) throw new ApiException(401, SIGN_IN_AGAIN);
       const pair = tokenPair('Token refresh reply', object);
       this.#accessToken = pair.access;
@@ -299,17 +342,39 @@ export class SessionClient {
       await this.#storeWrite(pair.refresh);
     } catch (error) {
       if (error instanceof ApiException && error.status !== 0 && generation === this.#generation) {
-        await this.clear();
-        this.onSessionExpired?.();
+        await this.#expire();
       }
       throw error;
     }
   }
 
+  /**
+   * A sign-in taken over from another tab may be another account's, when that tab signed out and
+   * someone else signed in: this tab's own session has then ended. The store, which holds the
+   * token just renewed, stays the other tab's.
+   */
+  async #checkSameAccount(generation: number): Promise<void> {
+    if (this.#accountId === null) return; // resuming: the profile is asked for next
+    const reply = await this.#send('auth/me/', { access: this.#accessToken });
+    const profile = Profile.fromJson(expectObject('Profile', replyValue(reply)));
+    if (profile.id === this.#accountId || generation !== this.#generation) return;
+    this.#forgetHere();
+    this.onSessionExpired?.();
+    throw new ApiException(401, SIGN_IN_AGAIN);
+  }
+
+  async #expire(): Promise<void> {
+    await this.clear();
+    this.onSessionExpired?.();
+  }
+
   /** The signed-in account's profile, if the policy admits it; else it is signed out. */
-  async _admittedProfile(): Promise<Profile> {
+  async #admittedProfile(): Promise<Profile> {
     const profile = Profile.fromJson(expectObject('Profile', await this.request('auth/me/')));
-    if (this.#policy.admits(profile)) return profile;
+    if (this.#policy.admits(profile)) {
+      this.#accountId = profile.id;
+      return profile;
+    }
     try {
       await this.logout();
     } catch {

@@ -1,7 +1,6 @@
 import { expectObject, FieldReader } from '../model/decode';
 import type { Profile } from '../client/profile';
 import { formQuery } from '../client/form_query';
-import { ApiException, SIGN_IN_AGAIN } from '../client/api_exception';
 import { SessionClient, type RolePolicy, type SessionOptions } from '../client/session_client';
 import type { TokenStore } from '../client/token_store';
 import {
@@ -18,7 +17,6 @@ import {
   type OfficeTopUp,
   type Page,
 } from './records';
-import { SharedTokenStore } from './shared_token_store';
 
 export const NOT_AN_OFFICE =
   'This console is for market office accounts. Collectors use the collector app; traders use the vendor app.';
@@ -27,10 +25,8 @@ export const NOT_AN_OFFICE =
 const OFFICE_ACCOUNTS: RolePolicy = {
   admits: (profile: Profile) => profile.role === 'office',
   refusal: NOT_AN_OFFICE,
+  renewalTurns: 'varnello_office_renewal',
 };
-
-/** The console's tabs take turns at renewing their one sign-in under this name. */
-const RENEWAL_TURNS = 'varnello_office_renewal';
 
 export type TopUpStatus = 'pending' | 'approved' | 'rejected' | 'all';
 
@@ -64,50 +60,8 @@ function listPath(
  * collector's app, under the office's role policy, and one operation per office endpoint.
  */
 export class OfficeApi extends SessionClient {
-  readonly #shared: SharedTokenStore;
-  /** This tab's renewal in its turn, shared by the requests that need it meanwhile. */
-  #renewal: Promise<void> | null = null;
-  /** True while this tab's turn runs, when a renewal inside it must not wait for a new turn. */
-  #inTurn = false;
-
-  constructor(
-    store: TokenStore,
-    options: SessionOptions = {},
-    shared = new SharedTokenStore(store, RENEWAL_TURNS),
-  ) {
-    super(shared, OFFICE_ACCOUNTS, options);
-    this.#shared = shared;
-  }
-
-  /**
-   * The tabs of the console share one sign-in and its stored refresh token, and each renewal
-   * spends the token it sends. So the tabs renew in turns, and a tab whose token another tab has
-   * spent meanwhile resumes the session from the store (`restore`) instead of sending it again,
-   * which the server would take for a stolen copy and end the sign-in of every tab.
-   */
-  override _rotate(): Promise<void> {
-    if (this.#inTurn) return super._rotate();
-    this.#renewal ??= this.#shared
-      .renewInTurn(
-        () => this.#turn(() => super._rotate()),
-        () =>
-          this.#turn(async () => {
-            if ((await this.restore()) === null) throw new ApiException(401, SIGN_IN_AGAIN);
-          }),
-      )
-      .finally(() => {
-        this.#renewal = null;
-      });
-    return this.#renewal;
-  }
-
-  async #turn(work: () => Promise<void>): Promise<void> {
-    this.#inTurn = true;
-    try {
-      await work();
-    } finally {
-      this.#inTurn = false;
-    }
+  constructor(store: TokenStore, options: SessionOptions = {}) {
+    super(store, OFFICE_ACCOUNTS, options);
   }
 
   async markets(): Promise<readonly OfficeMarket[]> {
