@@ -2,8 +2,9 @@
  * The office console's client against the real server on a loopback port: its role policy, and
  * its operations reading what the server writes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException, MarketApi } from '../../src/client/api';
+import { pageTurns } from '../../src/client/testing/page_turns';
 import { MemoryTokenStore } from '../../src/client/token_store';
 import { toPlain } from '../../src/model/json';
 import { NOT_AN_OFFICE, OfficeApi } from '../../src/office/office_api';
@@ -117,10 +118,11 @@ describe('two tabs of one sign-in', () => {
     async (_app, emails, Client) => {
       const [email] = emails();
       const store = new MemoryTokenStore();
-      const first = new Client(store, { baseUrl });
+      const tabs = { baseUrl, renewalLock: pageTurns() };
+      const first = new Client(store, tabs);
       await first.login(email, WORLD_PASSWORD);
       // The second tab resumes the sign-in, which spends the token the first one holds.
-      const second = new Client(store, { baseUrl });
+      const second = new Client(store, tabs);
       expect(await second.restore()).not.toBeNull();
       let ended = 0;
       first.onSessionExpired = () => (ended += 1);
@@ -149,12 +151,13 @@ describe('two tabs of one sign-in', () => {
     async (_app, emails, Client) => {
       const [mine, theirs] = emails();
       const store = new MemoryTokenStore();
-      const first = new Client(store, { baseUrl });
+      const tabs = { baseUrl, renewalLock: pageTurns() };
+      const first = new Client(store, tabs);
       await first.login(mine, WORLD_PASSWORD);
       let ended = 0;
       first.onSessionExpired = () => (ended += 1);
       // Someone signs in as another account in the other tab, which replaces the stored token.
-      const second = new Client(store, { baseUrl });
+      const second = new Client(store, tabs);
       await second.login(theirs, WORLD_PASSWORD);
       server.clock.advance((server.config.accessTokenTtlS + 1) * 1000);
 
@@ -167,6 +170,39 @@ describe('two tabs of one sign-in', () => {
       expect(toPlain(await second.request('auth/me/'))).toMatchObject({ email: theirs });
       first.dispose();
       second.dispose();
+    },
+  );
+
+  it.each([
+    [
+      'the collector’s app',
+      () => server.world.lusakaCollector.email,
+      MarketApi,
+      'varnello_renewal',
+    ],
+    ['the office console', () => server.world.office.email, OfficeApi, 'varnello_office_renewal'],
+  ] as const)(
+    'of %s take their turns through the browser’s Web Locks',
+    async (_a, email, Client, name) => {
+      const asked: string[] = [];
+      vi.stubGlobal('navigator', {
+        locks: {
+          request: (lock: string, work: () => Promise<unknown>) => {
+            asked.push(lock);
+            return work();
+          },
+        },
+      });
+      try {
+        const api = new Client(new MemoryTokenStore(), { baseUrl });
+        await api.login(email(), WORLD_PASSWORD);
+        server.clock.advance((server.config.accessTokenTtlS + 1) * 1000);
+        await api.request('auth/me/');
+        expect(asked).toEqual([name]);
+        api.dispose();
+      } finally {
+        vi.unstubAllGlobals();
+      }
     },
   );
 });
