@@ -1,52 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DEMO_STALLS } from '../server/src/seed/demo_accounts';
 import { reviewScreen, signIn, tab } from './app_pages';
+import {
+  bills,
+  methodTile,
+  openStall,
+  search,
+  searchField,
+  sheet,
+  stallRows,
+} from './collect_pages';
 import { figures as figuresOf, ngwee, shown, type ReceiptJson } from './figures';
 import { serveDemoWorld, type DemoAccountName } from './market_server';
 
 const server = serveDemoWorld();
 
 const figures = (account: DemoAccountName) => figuresOf(server, account);
-
-function searchField(page: Page) {
-  return page.getByRole('textbox', { name: 'Stall number or trader name' });
-}
-
-function stallRows(page: Page) {
-  return page.getByRole('list', { name: 'Stalls' }).getByRole('button');
-}
-
-/** Types the text and waits for the search that the pause after it sends. */
-async function search(page: Page, text: string): Promise<void> {
-  const sent = page.waitForResponse(
-    (response) =>
-      response.url().includes('/api/v1/collector/stalls/?') &&
-      new URL(response.url()).searchParams.get('search') === text.trim(),
-  );
-  await searchField(page).fill(text);
-  await sent;
-}
-
-async function openStall(page: Page, number: string): Promise<void> {
-  await search(page, number);
-  await stallRows(page).filter({ hasText: number }).first().click();
-  await expect(page.getByRole('heading', { name: `Stall ${number}` })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Unpaid bills' })).toBeVisible();
-}
-
-function bills(page: Page) {
-  return page.getByRole('list', { name: 'Unpaid bills' }).getByRole('listitem');
-}
-
-function sheet(page: Page) {
-  return page.getByRole('form', { name: 'Payment' });
-}
-
-function methodTile(page: Page, method: 'Cash' | 'Mobile money') {
-  return sheet(page)
-    .getByRole('group', { name: 'How is the trader paying?' })
-    .getByRole('button', { name: new RegExp(`^${method}`) });
-}
 
 test.describe('collecting rent', () => {
   test('finds a stall, takes a bill in cash, and moves the figures and float by the total', async ({
@@ -232,7 +201,7 @@ test.describe('collecting rent', () => {
   });
 });
 
-test('a bill paid while its reply was lost points to its receipt when the stall is opened again', async ({
+test('a bill paid while its reply was lost lists its receipt when the stall is opened again', async ({
   page,
 }) => {
   await signIn(page, server.url, 'centralCollector');
@@ -254,17 +223,21 @@ test('a bill paid while its reply was lost points to its receipt when the stall 
   await sheet(page).getByRole('button', { name: 'Cash received' }).click();
   await expect(page.locator('ion-toast')).toContainText('may have gone through');
 
-  // Back to the search, and into the stall again: the bill is no longer listed.
+  // Back to the search, and into the stall again: the bill is no longer listed, but its receipt
+  // is today's.
   await page.getByRole('button', { name: 'Back' }).click();
   await stallRows(page).filter({ hasText: number }).first().click();
-  const notice = page.getByRole('status').filter({ hasText: 'is no longer due' });
-  await expect(notice).toContainText(title);
+  const paid = page
+    .getByRole('list', { name: 'Paid today' })
+    .getByRole('listitem')
+    .filter({ hasText: title });
+  await expect(paid).toContainText(recorded!.receipt_number);
   await reviewScreen(page, 'stall-lost-reply');
 
-  await notice.getByRole('button', { name: 'Show receipt' }).click();
+  await paid.getByRole('button', { name: 'Show receipt' }).click();
   await expect(page.getByTestId('receipt-number')).toHaveText(recorded!.receipt_number);
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect(notice).toHaveCount(0);
+  await expect(paid).toBeVisible();
 });
 
 test('the search shows each of its states, and a late reply never overwrites a newer one', async ({

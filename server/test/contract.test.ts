@@ -2,8 +2,8 @@
  * The app's own client against the real server on a loopback port, through a collector's day.
  * Whatever the server writes, the app must read; whatever the app sends, the server must take.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, MarketApi } from '../../src/client/api';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiException, BillAlreadyPaid, MarketApi } from '../../src/client/api';
 import { MemoryTokenStore } from '../../src/client/token_store';
 import { MarketInfo, Quote } from '../../src/model/models';
 import { convenienceFeeNgwee } from '../src/money';
@@ -227,29 +227,57 @@ describe('a collector’s day through the app’s client', () => {
   });
 });
 
-describe('a payment sent again with its Idempotency-Key', () => {
-  it('gives a daily ticket the same receipt number and debits the float once', async () => {
+/** Lets the next request of the path reach the server, and loses its reply on the way back. */
+function loseNextReply(path: string): void {
+  const send = globalThis.fetch;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const request = new Request(input, init);
+    if (!request.url.endsWith(`/api/v1/${path}`)) return send(request);
+    spy.mockRestore();
+    await (await send(request)).arrayBuffer();
+    throw new TypeError('fetch failed');
+  });
+}
+
+describe('a payment whose reply was lost', () => {
+  it('sent again, gives a daily ticket the same receipt number and debits the float once', async () => {
     const { api } = phone();
     await api.login(server.world.ndolaCollector.email, WORLD_PASSWORD);
     const before = await api.floatState();
-    const ticket = {
-      amount: '5',
-      method: 'cash',
-      payerName: 'Loveness Daka',
-      idempotencyKey: 'ticket-2603-19-0001',
-    };
-    const first = await api.dailyTicket(ticket);
-    // The reply was lost on the way; the phone sends the ticket again with its key.
+    const ticket = { amount: '5', method: 'cash', payerName: 'Loveness Daka' };
+    loseNextReply('collector/daily-ticket/');
+    await expect(api.dailyTicket(ticket)).rejects.toMatchObject({ status: 0 });
+    expect(api.awaitsOutcome(ticket)).toBe(true);
     const again = await api.dailyTicket(ticket);
-    expect(again.receiptNumber).toBe(first.receiptNumber);
-    expect(again).toEqual(first);
 
     const after = await api.floatState();
     // 5.00 and Ndola's minimum fee of 0.50, once.
     expect(after.balance).toBeCloseTo(before.balance - 5.5, 9);
     expect(after.entries).toHaveLength(before.entries.length + 1);
-    expect(after.entries[0]?.description).toContain(first.receiptNumber);
+    expect(after.entries[0]?.description).toContain(again.receiptNumber);
     api.dispose();
+  });
+
+  it('tried with the other method, names the receipt, which the stall lists', async () => {
+    const { api } = phone();
+    await api.login(server.world.lusakaCollector.email, WORLD_PASSWORD);
+    const bill = server.world.charges.a01April;
+    loseNextReply('collector/collect/');
+    await expect(api.collect(bill, 'cash')).rejects.toMatchObject({ status: 0 });
+
+    const refusal = api.collect(bill, 'mobile_money', 'MP2603.1907.Z9');
+    await expect(refusal).rejects.toBeInstanceOf(BillAlreadyPaid);
+    const { receiptNumber } = (await refusal.catch((error: unknown) => error)) as BillAlreadyPaid;
+    // Another phone of the same collector, after a restart, finds it on the stall.
+    const { api: restarted } = phone();
+    await restarted.login(server.world.lusakaCollector.email, WORLD_PASSWORD);
+    const stall = await restarted.stall(server.world.stalls.a01);
+    expect(stall.unpaid.map((charge) => charge.id)).not.toContain(bill);
+    const paid = stall.paidToday.find((receipt) => receipt.receiptNumber === receiptNumber);
+    expect(paid).toMatchObject({ method: 'cash', kindLabel: 'Stall rent · April 2026' });
+    expect(paid?.floatBalanceAfter).toBeNull();
+    api.dispose();
+    restarted.dispose();
   });
 });
 

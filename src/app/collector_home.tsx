@@ -16,7 +16,6 @@ import type { MarketApi, Profile } from '../client/api';
 import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage, type CollectPageInputs } from '../screens/collect/collect_page';
-import { newCollectionKeys } from '../screens/collect/collection_keys';
 import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Icon } from '../ui/icon';
@@ -151,8 +150,6 @@ export function CollectorHome({
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
-  // Kept for the whole signed-in session: a retry after a lost reply must find its key again.
-  const [collectionKeys] = useState(newCollectionKeys);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   useEffect(() => {
@@ -214,7 +211,6 @@ export function CollectorHome({
     error,
     reloadSummary: load,
     openFloat,
-    collectionKeys,
     floatFirstLoad,
   };
   let body: ReactNode;

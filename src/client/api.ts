@@ -8,12 +8,14 @@ import type {
   Summary,
   TopUp,
 } from '../model/models';
-import { ApiException, NOT_A_COLLECTOR, UNREACHABLE } from './api_exception';
+import type { JsonValue } from '../model/json';
+import { ApiException, isOutcomeUnknown, NOT_A_COLLECTOR, UNREACHABLE } from './api_exception';
 import { formQuery } from './form_query';
+import { IntentKeys } from './intent_keys';
 import type { Profile } from './profile';
 import {
   SessionClient,
-  type ExtraHeaders,
+  type JsonBody,
   type JsonBodyValue,
   type RolePolicy,
   type SessionOptions,
@@ -30,7 +32,10 @@ export {
   type JsonBodyValue,
 } from './session_client';
 
-export type MarketApiOptions = SessionOptions;
+export interface MarketApiOptions extends SessionOptions {
+  /** Makes the Idempotency-Key of each new payment intent; random UUIDs unless told. */
+  readonly newIntentKey?: () => string;
+}
 
 type Records = typeof import('./collector_records');
 
@@ -62,13 +67,45 @@ export interface DailyTicketInput {
   readonly mobileReference?: string;
   readonly payerName: string;
   readonly pitch?: string;
-  /** Sent as the Idempotency-Key header: the same key again gets the first ticket's receipt. */
-  readonly idempotencyKey?: string;
 }
 
-/** The Idempotency-Key header of a request that moves money, when the caller gave a key. */
-function idempotencyHeaders(key: string | undefined): ExtraHeaders {
-  return key === undefined ? {} : { 'Idempotency-Key': key };
+function ticketBody({
+  amount,
+  method,
+  mobileReference = '',
+  payerName,
+  pitch = '',
+}: DailyTicketInput): JsonBody {
+  const body: Record<string, JsonBodyValue> = { payer_name: payerName.trim() };
+  if (pitch.trim() !== '') body['pitch'] = pitch.trim();
+  body['method'] = method;
+  if (amount.trim() !== '') body['amount'] = amount.trim();
+  if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
+  return body;
+}
+
+const TICKET_PATH = 'collector/daily-ticket/';
+
+/**
+ * A collection refused because the bill is paid already, naming the receipt it was paid by: the
+ * collector's earlier payment whose reply was lost, another method tried, or a colleague's.
+ */
+export class BillAlreadyPaid extends ApiException {
+  constructor(
+    message: string,
+    readonly receiptNumber: string,
+  ) {
+    super(409, message);
+  }
+}
+
+/** The refusal as a BillAlreadyPaid when it names the receipt of the bill's payment. */
+function alreadyPaid(failure: unknown): BillAlreadyPaid | null {
+  if (!(failure instanceof ApiException) || failure.status !== 409) return null;
+  const number = failure.reply?.get('receipt_number');
+  const detail = failure.reply?.get('detail');
+  if (typeof number !== 'string' || number === '') return null;
+  return new BillAlreadyPaid(typeof detail === 'string' ? detail : failure.message, number);
 }
 
 export interface IssueReportInput {
@@ -86,12 +123,50 @@ const COLLECTORS: RolePolicy = {
 };
 
 /**
- * The app's one client of the market server: the collector's session (see SessionClient) and one
- * operation per collector endpoint.
+ * The app's one client of the market server: the collector's session (see SessionClient), one
+ * operation per collector endpoint, and the Idempotency-Keys of the session's payment intents.
  */
 export class MarketApi extends SessionClient {
+  readonly #newIntentKey: (() => string) | undefined;
+  /** The keys of this session's payments, made afresh for every session. */
+  #intents: { readonly generation: number; readonly keys: IntentKeys };
+
   constructor(store: TokenStore, options: MarketApiOptions = {}) {
     super(store, COLLECTORS, options);
+    this.#newIntentKey = options.newIntentKey;
+    this.#intents = { generation: this.generation, keys: new IntentKeys(this.#newIntentKey) };
+  }
+
+  #sessionIntents(): IntentKeys {
+    if (this.#intents.generation !== this.generation) {
+      this.#intents = { generation: this.generation, keys: new IntentKeys(this.#newIntentKey) };
+    }
+    return this.#intents.keys;
+  }
+
+  /**
+   * Sends a request that moves money under the key of its intent, for the whole signed-in
+   * session: sent again after a reply that never came (a time-out, a lost connection, a server
+   * failure, a reply that could not be read), it carries the same key and gets what the server
+   * recorded the first time. A reply read, or a refusal, settles the intent.
+   */
+  async #sendPayment<T>(path: string, body: JsonBody, read: (value: JsonValue) => T): Promise<T> {
+    const intents = this.#sessionIntents();
+    const intent = [path, JSON.stringify(body)];
+    const key = intents.keyFor(intent);
+    try {
+      const value = await this.request(path, {
+        method: 'POST',
+        body,
+        headers: { 'Idempotency-Key': key },
+      });
+      const result = read(value);
+      intents.settle(intent, key);
+      return result;
+    } catch (failure) {
+      if (!isOutcomeUnknown(failure)) intents.settle(intent, key);
+      throw failure;
+    }
   }
 
   // ---- Session ----
@@ -150,43 +225,38 @@ export class MarketApi extends SessionClient {
   }
 
   /**
-   * With an `idempotencyKey`, sending the same collection again (after a reply that never came)
-   * gets the first receipt instead of "already paid".
+   * A bill paid already is refused as a BillAlreadyPaid where the server names its receipt.
+   * Collecting the same bill the same way again after a lost reply gets the first receipt.
    */
-  async collect(
-    chargeId: number,
-    method: string,
-    mobileReference = '',
-    idempotencyKey?: string,
-  ): Promise<Payment> {
+  async collect(chargeId: number, method: string, mobileReference = ''): Promise<Payment> {
     const body: Record<string, JsonBodyValue> = { charge: chargeId, method };
     const reference = mobileReference.trim();
     if (reference !== '') body['mobile_reference'] = reference;
-    const headers = idempotencyHeaders(idempotencyKey);
     // Loaded before the request leaves: a payment the server records is always read back.
     const { Payment } = await records();
-    const value = await this.request('collector/collect/', { method: 'POST', body, headers });
-    return Payment.fromJson(expectObject('Payment', value));
+    try {
+      return await this.#sendPayment('collector/collect/', body, (value) =>
+        Payment.fromJson(expectObject('Payment', value)),
+      );
+    } catch (failure) {
+      throw alreadyPaid(failure) ?? failure;
+    }
   }
 
-  async dailyTicket({
-    amount,
-    method,
-    mobileReference = '',
-    payerName,
-    pitch = '',
-    idempotencyKey,
-  }: DailyTicketInput): Promise<Payment> {
-    const body: Record<string, JsonBodyValue> = { payer_name: payerName.trim() };
-    if (pitch.trim() !== '') body['pitch'] = pitch.trim();
-    body['method'] = method;
-    if (amount.trim() !== '') body['amount'] = amount.trim();
-    if (mobileReference.trim() !== '') body['mobile_reference'] = mobileReference.trim();
-    const headers = idempotencyHeaders(idempotencyKey);
-    // Loaded before the request leaves: a payment the server records is always read back.
+  /** Issuing the same ticket again after a lost reply gets the first ticket's receipt. */
+  async dailyTicket(ticket: DailyTicketInput): Promise<Payment> {
     const { Payment } = await records();
-    const value = await this.request('collector/daily-ticket/', { method: 'POST', body, headers });
-    return Payment.fromJson(expectObject('Payment', value));
+    return this.#sendPayment(TICKET_PATH, ticketBody(ticket), (value) =>
+      Payment.fromJson(expectObject('Payment', value)),
+    );
+  }
+
+  /**
+   * Whether this ticket was sent in this session and its outcome is not known: issuing it again
+   * is a retry, which the server answers with the ticket it recorded, if it did.
+   */
+  awaitsOutcome(ticket: DailyTicketInput): boolean {
+    return this.#sessionIntents().holds([TICKET_PATH, JSON.stringify(ticketBody(ticket))]);
   }
 
   async floatState(): Promise<FloatState> {
@@ -195,19 +265,13 @@ export class MarketApi extends SessionClient {
     return FloatState.fromJson(expectObject('FloatState', value));
   }
 
-  /** With an `idempotencyKey`, the same request sent again gets the first one's top-up. */
-  async topUp(
-    amount: string,
-    channel: string,
-    reference: string,
-    idempotencyKey?: string,
-  ): Promise<TopUp> {
+  /** Sending the same request again after a lost reply gets the first request's top-up. */
+  async topUp(amount: string, channel: string, reference: string): Promise<TopUp> {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
-    const headers = idempotencyHeaders(idempotencyKey);
-    // Loaded before the request leaves: a payment the server records is always read back.
     const { TopUp } = await records();
-    const value = await this.request('collector/float/', { method: 'POST', body, headers });
-    return TopUp.fromJson(expectObject('TopUp', value));
+    return this.#sendPayment('collector/float/', body, (value) =>
+      TopUp.fromJson(expectObject('TopUp', value)),
+    );
   }
 
   /** Public: sent without a token, so it works signed out and never ends a session. */

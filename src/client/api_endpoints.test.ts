@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFormatError } from '../model/decode';
-import { ApiException, MarketApi } from './api';
+import { ApiException, BillAlreadyPaid, MarketApi } from './api';
 import { formQuery } from './form_query';
 import { FakeMarketServer, type ScriptedReply } from './testing/fake_server';
-import { bearer, clientOf, failure, scriptTokens, SUMMARY } from './testing/world';
+import { bearer, clientOf, failure, scriptTokens, SUMMARY, UNAUTHORIZED } from './testing/world';
 
 const PAYMENT = {
   id: 41,
@@ -181,51 +181,93 @@ describe('request bodies', () => {
 });
 
 describe('the Idempotency-Key', () => {
-  const KEY = 'b7e1c2d4-collect-9';
   const CALLS: readonly (readonly [
     string,
     string,
     ScriptedReply,
-    (api: MarketApi, key?: string) => Promise<unknown>,
+    (api: MarketApi, changed?: boolean) => Promise<unknown>,
   ])[] = [
     [
       'collect',
       'POST collector/collect/',
       { json: PAYMENT },
-      (c, key) => c.collect(9, 'cash', '', key),
+      (c, changed = false) =>
+        changed ? c.collect(9, 'mobile_money', 'MP1') : c.collect(9, 'cash', ''),
     ],
     [
       'dailyTicket',
       'POST collector/daily-ticket/',
       { json: PAYMENT },
-      (c, key) =>
-        c.dailyTicket({ amount: '10', method: 'cash', payerName: 'Payer B', idempotencyKey: key }),
+      (c, changed = false) =>
+        c.dailyTicket({ amount: changed ? '12' : '10', method: 'cash', payerName: 'Payer B' }),
     ],
     [
       'topUp',
       'POST collector/float/',
       { json: TOP_UP },
-      (c, key) => c.topUp('500', 'bank', 'S1', key),
+      (c, changed = false) => c.topUp('500', 'bank', changed ? 'S2' : 'S1'),
     ],
   ];
 
+  /** A client whose keys are numbered in the order they are made. */
+  function numbered() {
+    let made = 0;
+    ({ api } = clientOf(server, { newIntentKey: () => `key-${++made}` }));
+  }
+
+  const keysSent = (route: string) =>
+    server.received(route).map((request) => request.headers['idempotency-key']);
+
   it.each(CALLS)(
-    '%s sends the key given as the header, as it stands',
+    '%s keeps its key while the outcome is unknown, and only for the same request',
     async (_call, route, reply, call) => {
-      const received = await signedInWith(route, reply);
-      await call(api, KEY);
-      await call(api, KEY);
-      expect(received().map((request) => request.headers['idempotency-key'])).toEqual([KEY, KEY]);
-      expect(received()[0]?.headers['content-type']).toBe('application/json');
-      expect(received()[0]?.headers.authorization).toBe('Bearer A1');
+      numbered();
+      let answered = 0;
+      // The first two replies are lost: a reset connection, then a failing proxy.
+      scriptTokens(server, {});
+      server.on(route, (request) => {
+        answered += 1;
+        if (answered === 1) return { reset: true };
+        if (answered === 2) return { status: 502, body: 'Bad gateway' };
+        return request.headers.authorization === 'Bearer A1' ? reply : UNAUTHORIZED;
+      });
+      await api.login('collector.a@market.test', 'secret');
+      await failure(call(api));
+      await failure(call(api));
+      await call(api, true); // another payment meanwhile has a key of its own
+      await call(api);
+      await call(api); // once its reply has come, the same details are a new payment
+      expect(keysSent(route)).toEqual(['key-1', 'key-1', 'key-2', 'key-1', 'key-3']);
+      expect(server.received(route)[0]?.headers['content-type']).toBe('application/json');
     },
   );
 
-  it.each(CALLS)('%s without a key sends no such header', async (_call, route, reply, call) => {
-    const received = await signedInWith(route, reply);
-    await call(api);
-    expect(received().map((request) => 'idempotency-key' in request.headers)).toEqual([false]);
-  });
+  it.each(CALLS)(
+    '%s refused is settled: sent again, it has a new key',
+    async (_c, route, _r, call) => {
+      numbered();
+      await signedInWith(route, { status: 409, json: { detail: 'No.' } });
+      await failure(call(api));
+      await failure(call(api));
+      expect(keysSent(route)).toEqual(['key-1', 'key-2']);
+    },
+  );
+
+  it.each(CALLS)(
+    '%s whose outcome is unknown is not retried with its key in the next session',
+    async (_call, route, reply, call) => {
+      numbered();
+      scriptTokens(server, { [route]: reply });
+      server.on(route, { reset: true });
+      await api.login('collector.a@market.test', 'secret');
+      await failure(call(api));
+      await api.logout();
+      scriptTokens(server, { [route]: reply });
+      await api.login('collector.a@market.test', 'secret');
+      await call(api);
+      expect(keysSent(route)).toEqual(['key-1', 'key-2']);
+    },
+  );
 
   it.each(CALLS)(
     '%s resent after a renewal of the session carries the same key',
@@ -233,25 +275,64 @@ describe('the Idempotency-Key', () => {
       const tokens = scriptTokens(server, { [route]: reply });
       await api.login('collector.a@market.test', 'secret');
       tokens.current = 'A-server-side-expired';
-      await call(api, KEY);
+      await call(api);
       const sent = server.received(route);
       expect(sent.map(bearer)).toEqual(['A1', 'A2']);
-      expect(sent.map((request) => request.headers['idempotency-key'])).toEqual([KEY, KEY]);
+      const [first, second] = sent.map((request) => request.headers['idempotency-key']);
+      expect(first).toMatch(/^[0-9a-f-]{36}$/);
+      expect(second).toBe(first);
       expect(sent[1]?.body).toBe(sent[0]?.body);
     },
   );
 
-  it('is sent only with the request it was given to', async () => {
+  it('is sent only with the requests that move money', async () => {
+    numbered();
     scriptTokens(server, {
       'POST collector/collect/': { json: PAYMENT },
       'GET collector/summary/': { json: SUMMARY },
     });
     await api.login('collector.a@market.test', 'secret');
-    await api.collect(9, 'cash', '', KEY);
+    await api.collect(9, 'cash');
     await api.summary();
-    await api.collect(10, 'cash');
     const keys = server.requests.map((request) => request.headers['idempotency-key']);
-    expect(keys).toEqual([undefined, undefined, KEY, undefined, undefined]);
+    expect(keys).toEqual([undefined, undefined, 'key-1', undefined]);
+  });
+
+  it('tells whether a ticket waits for its outcome', async () => {
+    const ticket = { amount: '10', method: 'cash', payerName: ' Payer B ', pitch: 'P-1' };
+    scriptTokens(server, { 'POST collector/daily-ticket/': { json: PAYMENT } });
+    server.on('POST collector/daily-ticket/', { reset: true });
+    await api.login('collector.a@market.test', 'secret');
+    expect(api.awaitsOutcome(ticket)).toBe(false);
+    await failure(api.dailyTicket(ticket));
+    expect(api.awaitsOutcome({ ...ticket, payerName: 'Payer B' })).toBe(true);
+    expect(api.awaitsOutcome({ ...ticket, pitch: 'P-2' })).toBe(false);
+  });
+});
+
+describe('a bill paid already', () => {
+  it('is refused with the receipt it was paid by, when the server names it', async () => {
+    await signedInWith('POST collector/collect/', {
+      status: 409,
+      json: { detail: 'This bill has already been paid.', receipt_number: 'CEN-261219-0042' },
+    });
+    const refusal = await failure(api.collect(9, 'cash'));
+    expect(refusal).toBeInstanceOf(BillAlreadyPaid);
+    expect(refusal).toMatchObject({
+      status: 409,
+      message: 'This bill has already been paid.',
+      receiptNumber: 'CEN-261219-0042',
+    });
+  });
+
+  it.each([
+    ['no receipt number', { detail: 'This bill has already been paid.' }],
+    ['another conflict', { detail: 'Your float does not cover ZMW 82.40.' }],
+  ])('is a plain refusal with %s', async (_case, json) => {
+    await signedInWith('POST collector/collect/', { status: 409, json });
+    const refusal = await failure(api.collect(9, 'cash'));
+    expect(refusal).not.toBeInstanceOf(BillAlreadyPaid);
+    expect(refusal).toEqual(new ApiException(409, json.detail));
   });
 });
 

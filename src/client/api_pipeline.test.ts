@@ -23,7 +23,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function signedIn(options: { timeoutMs?: number; baseUrl?: string } = {}) {
+async function signedIn(
+  options: { timeoutMs?: number; baseUrl?: string; newIntentKey?: () => string } = {},
+) {
   scriptTokens(server, { 'GET collector/summary/': { json: SUMMARY } });
   api = new MarketApi(new MemoryTokenStore(), { baseUrl: server.baseUrl, ...options });
   await api.login('collector.a@market.test', 'secret');
@@ -306,9 +308,9 @@ describe('transport', () => {
     ['a control character', 'key\u00011'],
     ['a delete character', 'key\u007f1'],
   ])('passes on a header with %s as a TypeError, sending nothing', async (_case, key) => {
-    const client = await signedIn();
+    const client = await signedIn({ newIntentKey: () => key });
     server.on('POST collector/collect/', { json: {} });
-    const error = await failure(client.collect(9, 'cash', '', key));
+    const error = await failure(client.collect(9, 'cash'));
     expect(error).toBeInstanceOf(TypeError);
     // A header value may be a token, which has no place in a message a screen can show.
     expect(String(error)).toContain('Idempotency-Key');

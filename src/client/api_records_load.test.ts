@@ -25,10 +25,10 @@ describe('records whose code cannot be fetched', () => {
     await api.login('collector.a@market.test', 'secret');
     const sent =
       name === 'collect'
-        ? api.collect(7, 'cash', '', 'key-1')
+        ? api.collect(7, 'cash')
         : name === 'daily ticket'
-          ? api.dailyTicket({ amount: '5', method: 'cash', payerName: 'Ann', idempotencyKey: 'k' })
-          : api.topUp('100', 'bank', 'ref', 'key-2');
+          ? api.dailyTicket({ amount: '5', method: 'cash', payerName: 'Ann' })
+          : api.topUp('100', 'bank', 'ref');
     await expect(sent).rejects.toEqual(new ApiException(0, UNREACHABLE));
     expect(server.received(route)).toHaveLength(0);
     api.dispose();

@@ -1,44 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { IntentKeys } from './intent_keys';
 
-function counted() {
+function numberedKeys() {
   let made = 0;
-  return new IntentKeys<number, string>(() => `key-${++made}`);
+  return new IntentKeys(() => `key-${++made}`);
 }
 
+const RENT = ['collector/collect/', '{"charge":7,"method":"cash"}'];
+const WATER = ['collector/collect/', '{"charge":8,"method":"cash"}'];
+
 describe('IntentKeys', () => {
-  it('keeps the key while the same payment is retried, and makes one per change or outcome', () => {
-    const keys = counted();
-    expect(keys.keyFor(7, ['cash', ''], 'Rent')).toBe('key-1');
-    expect(keys.keyFor(7, ['cash', ''], 'Rent')).toBe('key-1');
-    expect(keys.keyFor(8, ['cash', ''], 'Water')).toBe('key-2');
-    expect(keys.keyFor(7, ['mobile_money', 'MP1234'], 'Rent')).toBe('key-3');
-    expect(keys.keyFor(7, ['mobile_money', 'MP1235'], 'Rent')).toBe('key-4');
-    // Going back to an earlier choice is a change too: that payment was never made.
-    expect(keys.keyFor(7, ['cash', ''], 'Rent')).toBe('key-5');
-    expect(keys.keyFor(8, ['cash', ''], 'Water')).toBe('key-2');
-    keys.settled(8);
-    expect(keys.keyFor(8, ['cash', ''], 'Water')).toBe('key-6');
+  it('holds one key per intent until its outcome is settled', () => {
+    const keys = numberedKeys();
+    expect(keys.keyFor(RENT)).toBe('key-1');
+    expect(keys.keyFor(WATER)).toBe('key-2');
+    expect(keys.keyFor(RENT)).toBe('key-1');
+    expect(keys.holds(RENT)).toBe(true);
+
+    keys.settle(RENT, 'key-1');
+    expect(keys.holds(RENT)).toBe(false);
+    expect(keys.keyFor(RENT)).toBe('key-3');
+    expect(keys.keyFor(WATER)).toBe('key-2');
   });
 
-  it('holds each intent until its outcome is known, with what it was about', () => {
-    const keys = counted();
-    keys.keyFor(7, ['cash', ''], 'Rent · March');
-    keys.keyFor(8, ['mobile_money', 'MP1234'], 'Water');
-    keys.settled(7);
-    expect(keys.held()).toEqual([
-      [8, { key: 'key-2', details: ['mobile_money', 'MP1234'], about: 'Water' }],
-    ]);
+  it('settles only the key it was given, not a newer one of the same intent', () => {
+    const keys = numberedKeys();
+    keys.keyFor(RENT);
+    keys.settle(RENT, 'key-1');
+    expect(keys.keyFor(RENT)).toBe('key-2');
+    // A late outcome of the first send must not drop the key of the second.
+    keys.settle(RENT, 'key-1');
+    expect(keys.keyFor(RENT)).toBe('key-2');
   });
 
-  it('tells details apart that would run together as one text', () => {
-    const keys = counted();
-    expect(keys.keyFor(1, ['ab', 'c'], '')).not.toBe(keys.keyFor(1, ['a', 'bc'], ''));
+  it('tells intents apart by their every part, not by their joined text', () => {
+    const keys = numberedKeys();
+    expect(keys.keyFor(['ab', 'c'])).not.toBe(keys.keyFor(['a', 'bc']));
   });
 
-  it('makes random keys of the accepted form by default', () => {
-    const key = new IntentKeys<string>().keyFor('ticket', ['x'], undefined);
-    expect(key).toMatch(/^[\x21-\x7e]{1,255}$/);
-    expect(new IntentKeys<string>().keyFor('ticket', ['x'], undefined)).not.toBe(key);
+  it('forgets every key when cleared', () => {
+    const keys = numberedKeys();
+    keys.keyFor(RENT);
+    keys.clear();
+    expect(keys.holds(RENT)).toBe(false);
+    expect(keys.keyFor(RENT)).toBe('key-2');
+  });
+
+  it('makes random keys by default', () => {
+    const key = new IntentKeys().keyFor(RENT);
+    expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new IntentKeys().keyFor(RENT)).not.toBe(key);
   });
 });

@@ -1,42 +1,40 @@
 /**
- * One `Idempotency-Key` per payment intent. Retrying what is the same payment (the same bill, or
- * ticket, with the same method and reference) sends the same key, so a retry after a lost reply
- * gets the receipt the server already recorded instead of a second charge. Anything changed makes
- * it another payment, with a key of its own.
+ * One `Idempotency-Key` per payment intent: what a request that moves money asks for, route and
+ * body. Sending the same intent again (after a reply that never came) sends the same key, so the
+ * server answers with what it recorded the first time instead of recording it twice. Anything
+ * changed makes another intent, with a key of its own.
  *
- * A key is held from the first send until the outcome is known (`settled`): a receipt, or a
- * refusal, after which nothing was recorded. A key still held when no send is under way belongs
- * to a payment whose reply was lost.
+ * A key is held from the first send until its outcome is known (`settle`): a reply, or a refusal
+ * after which nothing was recorded. A key still held belongs to a request whose reply was lost.
  */
-export interface HeldIntent<About> {
-  readonly key: string;
-  readonly details: readonly string[];
-  /** What the owner needs to say about the payment later, such as the bill's title. */
-  readonly about: About;
-}
-
-export class IntentKeys<Id, About = undefined> {
-  readonly #held = new Map<Id, { readonly intent: string; readonly held: HeldIntent<About> }>();
+export class IntentKeys {
+  readonly #held = new Map<string, string>();
 
   constructor(private readonly newKey: () => string = () => crypto.randomUUID()) {}
 
-  /** The key for paying `id` with these details: the one held while they stay the same. */
-  keyFor(id: Id, details: readonly string[], about: About): string {
-    const intent = JSON.stringify(details);
-    const held = this.#held.get(id);
-    if (held !== undefined && held.intent === intent) return held.held.key;
+  /** The key for the intent: the one held while its outcome is unknown, else a new one. */
+  keyFor(intent: readonly string[]): string {
+    const name = JSON.stringify(intent);
+    const held = this.#held.get(name);
+    if (held !== undefined) return held;
     const key = this.newKey();
-    this.#held.set(id, { intent, held: { key, details, about } });
+    this.#held.set(name, key);
     return key;
   }
 
-  /** The server's answer for `id` is known: paying it again is a new intent. */
-  settled(id: Id): void {
-    this.#held.delete(id);
+  /** Whether a request of the intent was sent and its outcome is not known yet. */
+  holds(intent: readonly string[]): boolean {
+    return this.#held.has(JSON.stringify(intent));
   }
 
-  /** The intents whose outcome is not known yet, oldest first. */
-  held(): readonly (readonly [Id, HeldIntent<About>])[] {
-    return [...this.#held].map(([id, { held }]) => [id, held] as const);
+  /** The outcome of the request sent with `key` is known: the same intent again is a new one. */
+  settle(intent: readonly string[], key: string): void {
+    const name = JSON.stringify(intent);
+    if (this.#held.get(name) === key) this.#held.delete(name);
+  }
+
+  /** Forgets every key: another session's payments are not this one's to retry. */
+  clear(): void {
+    this.#held.clear();
   }
 }

@@ -132,6 +132,14 @@ export class SessionClient {
   /** Run when the server has ended the session (a refused refresh, or a second 401). */
   onSessionExpired: (() => void) | null = null;
 
+  /**
+   * Moves on with every sign-in and every end of a session: what belongs to one session, such as
+   * a payment waiting to be retried, is not the next one's.
+   */
+  get generation(): number {
+    return this.#generation;
+  }
+
   constructor(store: TokenStore, policy: RolePolicy, options: SessionOptions = {}) {
     this.baseUrl = checkedBaseUrl(options.baseUrl ?? configuredBaseUrl());
     this.#store = store;

@@ -7,11 +7,15 @@ import { ngweeOf } from './rounding';
 export const CASH = 'cash';
 export const MOBILE_MONEY = 'mobile_money';
 
+/** The kind of a daily ticket's payment; every other kind is a bill's. */
+const DAILY_TICKET = 'daily_ticket';
+
 // Half a ngwee: the smallest fee that still shows as ZMW 0.01 once rounded for display.
 const SMALLEST_SHOWN_FEE = 0.005;
 
 export interface PaymentFields {
   readonly receiptNumber: string;
+  readonly kind?: string;
   readonly kindLabel?: string;
   readonly payerName?: string;
   readonly pitch?: string;
@@ -33,6 +37,8 @@ export interface PaymentFields {
 /** A receipt. */
 export class Payment {
   readonly receiptNumber: string;
+  /** What was paid: a bill's kind ("rent") or "daily_ticket". */
+  readonly kind: string;
   readonly kindLabel: string;
   readonly payerName: string;
   /** The stall number or the pitch of a casual seller. */
@@ -57,6 +63,7 @@ export class Payment {
 
   constructor(fields: PaymentFields) {
     this.receiptNumber = fields.receiptNumber;
+    this.kind = fields.kind ?? '';
     this.kindLabel = fields.kindLabel ?? '';
     this.payerName = fields.payerName ?? '';
     this.pitch = fields.pitch ?? '';
@@ -80,6 +87,7 @@ export class Payment {
     r.integer('id');
     const payment = new Payment({
       receiptNumber: r.text('receipt_number'),
+      kind: r.text('kind', ''),
       kindLabel: r.text('kind_label', ''),
       payerName: r.text('payer_name', ''),
       pitch: r.text('pitch', ''),
@@ -99,12 +107,15 @@ export class Payment {
       checkCode: r.text('check_code', ''),
       checkUrl: r.text('check_url', ''),
     });
-    r.checkText('kind');
     return payment;
   }
 
   get paidAt(): Date {
     return new Date(this.paidAtMs);
+  }
+
+  get isDailyTicket(): boolean {
+    return this.kind === DAILY_TICKET;
   }
 
   get hasFee(): boolean {

@@ -1,6 +1,7 @@
 import { FieldReader } from './decode';
 import { frozenList } from './immutable';
 import type { JsonObject } from './json';
+import { Payment } from './payment';
 
 export interface LeaseFields {
   readonly vendorName?: string;
@@ -103,6 +104,7 @@ export interface StallFields {
   readonly lease?: Lease | null;
   readonly balanceDue?: number;
   readonly unpaid?: readonly Charge[];
+  readonly paidToday?: readonly Payment[];
 }
 
 /** One market stall with its lease and unpaid bills. */
@@ -117,6 +119,8 @@ export class Stall {
   readonly lease: Lease | null;
   readonly balanceDue: number;
   readonly unpaid: readonly Charge[];
+  /** The receipts of the stall's bills paid today, by whichever collector, oldest first. */
+  readonly paidToday: readonly Payment[];
 
   constructor(fields: StallFields) {
     this.id = fields.id;
@@ -128,6 +132,7 @@ export class Stall {
     this.lease = fields.lease ?? null;
     this.balanceDue = fields.balanceDue ?? 0;
     this.unpaid = frozenList(fields.unpaid);
+    this.paidToday = frozenList(fields.paidToday);
     Object.freeze(this);
   }
 
@@ -143,6 +148,7 @@ export class Stall {
       lease: r.optionalNested('lease', Lease.fromJson),
       balanceDue: r.amount('balance_due'),
       unpaid: r.list('unpaid', Charge.fromJson),
+      paidToday: r.list('paid_today', Payment.fromJson),
     });
   }
 

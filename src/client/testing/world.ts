@@ -71,9 +71,14 @@ export function scriptTokens(
 /** A client of the fake server, with a store that tests can look into. */
 export function clientOf(
   server: FakeMarketServer,
-  { timeoutMs = 2_000, store = new MemoryTokenStore() } = {},
+  {
+    timeoutMs = 2_000,
+    store = new MemoryTokenStore(),
+    newIntentKey,
+  }: { timeoutMs?: number; store?: MemoryTokenStore; newIntentKey?: () => string } = {},
 ): { api: MarketApi; store: MemoryTokenStore } {
-  return { api: new MarketApi(store, { baseUrl: server.baseUrl, timeoutMs }), store };
+  const options = { baseUrl: server.baseUrl, timeoutMs, newIntentKey };
+  return { api: new MarketApi(store, options), store };
 }
 
 /** The error a promise fails with; fails the test when it succeeds. */

@@ -22,7 +22,6 @@ import { Toggle } from '../../ui/toggle';
 import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/elements';
 import { FormError } from '../shared/form_error';
 import { RetryPanel } from '../shared/retry_panel';
-import type { CollectionKeys } from './collection_keys';
 import { useStallSearch } from './hooks/use_stall_search';
 import { DailyTicketScreen } from './daily_ticket_screen';
 import { StallScreen } from './stall_screen';
@@ -39,21 +38,13 @@ export interface CollectPageInputs {
   readonly error: string | null;
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
-  readonly collectionKeys: CollectionKeys;
 }
 
 /**
  * The Collect tab: today's figures, the way to daily tickets, and the stall search that leads to
  * a stall's bills. The whole page scrolls as one and pulls to refresh both figures and search.
  */
-export function CollectPage({
-  api,
-  summary,
-  error,
-  reloadSummary,
-  openFloat,
-  collectionKeys,
-}: CollectPageInputs) {
+export function CollectPage({ api, summary, error, reloadSummary, openFloat }: CollectPageInputs) {
   // Stalls are looked for once the figures are there, so that the search does not share the line
   // with the summary the collector is waiting for, and a stall opens with the float it needs.
   const search = useStallSearch(api, summary !== null);
@@ -76,14 +67,13 @@ export function CollectPage({
           floatBalance={summary.floatBalance}
           reloadSummary={reloadSummary}
           openFloat={openFloat}
-          keys={collectionKeys}
           firstLoad={firstLoad}
         />,
       );
       // The stall's balance may have changed.
       if (stillShown()) void find();
     },
-    [api, navigator, summary, reloadSummary, openFloat, collectionKeys, stillShown, find],
+    [api, navigator, summary, reloadSummary, openFloat, stillShown, find],
   );
 
   // Nothing to do when it closes: a ticket changes no stall.
@@ -94,6 +84,7 @@ export function CollectPage({
         api={api}
         market={summary.market}
         floatBalance={summary.floatBalance}
+        recent={summary.recent}
         reloadSummary={reloadSummary}
         openFloat={openFloat}
       />,

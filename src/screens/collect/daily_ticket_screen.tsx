@@ -1,9 +1,16 @@
-import { cashOutline, locationOutline, personOutline, ticketOutline } from 'ionicons/icons';
+import {
+  cashOutline,
+  locationOutline,
+  personOutline,
+  receiptOutline,
+  ticketOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
-import type { MarketApi } from '../../client/api';
+import type { DailyTicketInput, MarketApi } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   CASH,
+  formatClock,
   formatMoney,
   MOBILE_MONEY,
   Quote,
@@ -11,6 +18,7 @@ import {
   type Payment,
 } from '../../model/models';
 import { ngweeOf } from '../../model/rounding';
+import { twinTicket } from '../../model/twin_ticket';
 import { Button } from '../../ui/button';
 import { afterPaint } from '../../ui/after_paint';
 import { hapticPulse } from '../../ui/haptics';
@@ -21,11 +29,10 @@ import { useStillShown } from '../../ui/still_shown';
 import { TextField } from '../../ui/text_field';
 import { toast } from '../../ui/toast';
 import { ReceiptScreen } from '../receipts/receipt_screen';
-import { amountProblem } from '../shared/amount_text';
+import { amountOf, amountProblem } from '../shared/amount_text';
 import { FormError } from '../shared/form_error';
 import { useSubmit } from '../shared/hooks/use_submit';
-import { IntentKeys } from '../shared/intent_keys';
-import { SectionTitle } from '../shared/elements';
+import { Notice, SectionTitle } from '../shared/elements';
 import { useTicketQuote } from './hooks/use_ticket_quote';
 import { MethodPicker, QuotePanel, ReferenceField } from './payment_choice';
 import { referenceProblem } from './payment_reference';
@@ -45,9 +52,6 @@ interface TicketProblems {
 
 const NO_PROBLEMS: TicketProblems = { name: null, amount: null, reference: null };
 
-/** The ticket this screen is about; one screen issues one ticket at a time. */
-const TICKET = 'ticket';
-
 /** A fee written as the amount field shows it: two decimals, from whole ngwee. */
 function amountText(kwacha: number): string {
   return (ngweeOf(kwacha) / 100).toFixed(2);
@@ -59,21 +63,36 @@ function openingQuote(market: MarketInfo, floatBalance: number): Quote | null {
     : null;
 }
 
+/** What the collector is told of a ticket like this one issued a moment ago. */
+function twinText(twin: Payment): string {
+  const pitch = twin.pitch === '' ? '' : ` at ${twin.pitch}`;
+  return (
+    `A ticket for ${twin.payerName}${pitch} of ${formatMoney(twin.amount)} was issued at ` +
+    `${formatClock(twin.paidAt)}, receipt ${twin.receiptNumber}. If it is this ticket, the ` +
+    'trader has paid: show its receipt instead of issuing another.'
+  );
+}
+
 /**
  * A daily ticket for a casual seller without a stall: name, pitch, amount (the market's fee to
  * begin with) and method. The receipt takes this screen's place; a ticket the server recorded
- * after the collector went back still shows its receipt, over whatever is shown then.
+ * after the collector went back still shows its receipt, over whatever is shown then. A ticket
+ * like one of the day's receipts of the last half hour is issued only once the collector has
+ * been shown that receipt and still wants another: it may be the one whose reply was lost.
  */
 export function DailyTicketScreen({
   api,
   market,
   floatBalance,
+  recent,
   reloadSummary,
   openFloat,
 }: {
   api: MarketApi;
   market: MarketInfo;
   floatBalance: number;
+  /** The collector's latest receipts, as today's summary lists them. */
+  recent: readonly Payment[];
   reloadSummary: () => Promise<void>;
   openFloat: () => void;
 }) {
@@ -82,7 +101,7 @@ export function DailyTicketScreen({
   const [amount, setAmount] = useState(() => amountText(market.dailyTicketFee));
   const [reference, setReference] = useState('');
   const [problems, setProblems] = useState(NO_PROBLEMS);
-  const [keys] = useState(() => new IntentKeys<typeof TICKET>());
+  const [twin, setTwin] = useState<Payment | null>(null);
   // A float short of the fee it opens with moves the ticket off cash from the start.
   const [method, setMethod] = useState(() =>
     openingQuote(market, floatBalance)?.floatSufficient === false ? MOBILE_MONEY : CASH,
@@ -95,38 +114,18 @@ export function DailyTicketScreen({
   const submission = useSubmit();
   const mobile = method === MOBILE_MONEY;
 
-  const submit = () => {
-    if (submission.busy) return;
-    const found: TicketProblems = {
-      name: name.trim() === '' ? NAME_MESSAGE : null,
-      amount: amountProblem(amount),
-      reference: mobile ? referenceProblem(reference) : null,
+  /** A change of the ticket makes it another one, which is looked at afresh. */
+  const changed =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      setTwin(null);
+      set(value);
     };
-    setProblems(found);
-    if (found.name !== null || found.amount !== null || found.reference !== null) return;
-    const sentReference = mobile ? reference : '';
-    const key = keys.keyFor(
-      TICKET,
-      [name.trim(), pitch.trim(), amount.trim(), method, sentReference.trim()],
-      undefined,
-    );
-    void submission.run(
+
+  const send = (input: DailyTicketInput) =>
+    submission.run(
       async () => {
-        let payment: Payment;
-        try {
-          payment = await api.dailyTicket({
-            amount,
-            method,
-            mobileReference: sentReference,
-            payerName: name,
-            pitch,
-            idempotencyKey: key,
-          });
-        } catch (failure) {
-          if (!isOutcomeUnknown(failure)) keys.settled(TICKET);
-          throw failure;
-        }
-        keys.settled(TICKET);
+        const payment = await api.dailyTicket(input);
         hapticPulse();
         // The receipt takes this screen's place; once the collector has gone back it goes on
         // top instead, so that it never takes the place of another screen.
@@ -137,12 +136,48 @@ export function DailyTicketScreen({
       },
       undefined,
       (text, failure) => {
-        const told = isOutcomeUnknown(failure) ? `${text} ${TICKET_MAY_HAVE_GONE_THROUGH}` : text;
+        const unknown = isOutcomeUnknown(failure);
+        // The day's receipts may hold it now, for the next ticket screen to find.
+        if (unknown) void reloadSummary();
+        const told = unknown ? `${text} ${TICKET_MAY_HAVE_GONE_THROUGH}` : text;
         // A collector who has gone back still hears of a ticket that may have been charged.
         if (stillShown()) submission.setError(told);
         else toast(told);
       },
     );
+
+  const submit = () => {
+    if (submission.busy) return;
+    const found: TicketProblems = {
+      name: name.trim() === '' ? NAME_MESSAGE : null,
+      amount: amountProblem(amount),
+      reference: mobile ? referenceProblem(reference) : null,
+    };
+    setProblems(found);
+    if (found.name !== null || found.amount !== null || found.reference !== null) return;
+    const input = {
+      amount,
+      method,
+      mobileReference: mobile ? reference : '',
+      payerName: name,
+      pitch,
+    };
+    // A retry of a ticket sent in this session keeps its key, and the server answers it with
+    // the ticket it recorded; only a new ticket can be a second one.
+    if (!api.awaitsOutcome(input)) {
+      const details = { payerName: name, pitch, amount: amountOf(amount) ?? 0 };
+      const like = twinTicket(recent, details, Date.now());
+      if (like !== null) {
+        setTwin(like);
+        return;
+      }
+    }
+    void send(input);
+  };
+
+  const issueAnother = () => {
+    setTwin(null);
+    void send({ amount, method, mobileReference: mobile ? reference : '', payerName: name, pitch });
   };
 
   const quote = ticket.quote;
@@ -173,7 +208,7 @@ export function DailyTicketScreen({
               icon={personOutline}
               capitalize="words"
               value={name}
-              onChange={setName}
+              onChange={changed(setName)}
               error={problems.name}
             />
             <TextField
@@ -182,7 +217,7 @@ export function DailyTicketScreen({
               icon={locationOutline}
               capitalize="characters"
               value={pitch}
-              onChange={setPitch}
+              onChange={changed(setPitch)}
             />
             <TextField
               label="Ticket amount (ZMW)"
@@ -190,21 +225,35 @@ export function DailyTicketScreen({
               inputMode="decimal"
               strong
               value={amount}
-              onChange={(typed) => {
+              onChange={changed((typed: string) => {
                 setAmount(typed);
                 ticket.requote(typed);
-              }}
+              })}
               error={problems.amount}
             />
             <SectionTitle title="Payment method" />
-            <MethodPicker method={method} quote={quote} onChanged={setMethod} />
+            <MethodPicker method={method} quote={quote} onChanged={changed(setMethod)} />
             <QuotePanel quote={quote} method={method} onTopUp={openFloat} />
             {mobile && (
               <ReferenceField
                 value={reference}
-                onChange={setReference}
+                onChange={changed(setReference)}
                 error={problems.reference}
               />
+            )}
+            {twin !== null && (
+              <Notice text={twinText(twin)} alert>
+                <Button
+                  variant="outlined"
+                  icon={receiptOutline}
+                  onTap={() => void navigator.replace(<ReceiptScreen payment={twin} />)}
+                >
+                  Show receipt
+                </Button>
+                <Button variant="text" onTap={issueAnother}>
+                  Issue another
+                </Button>
+              </Notice>
             )}
             <div className="vn-ticket__send">
               <Button

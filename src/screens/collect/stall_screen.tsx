@@ -1,9 +1,10 @@
 import { cloudOfflineOutline, receiptOutline, wallet } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import type { MarketApi } from '../../client/api';
+import { BillAlreadyPaid, type MarketApi } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   displayPhone,
+  formatClock,
   formatMoney,
   Quote,
   type Charge,
@@ -26,6 +27,7 @@ import {
   BandedList,
   BandRow,
   InfoLine,
+  Notice,
   Panel,
   SectionTitle,
   StatusColor,
@@ -34,7 +36,6 @@ import {
 import { useLoaded } from '../shared/hooks/use_loaded';
 import { useSubmit } from '../shared/hooks/use_submit';
 import { RetryPanel } from '../shared/retry_panel';
-import type { CollectionKeys } from './collection_keys';
 import { showPaymentSheet, type PaymentChoice } from './payment_sheet';
 import './stall_screen.css';
 
@@ -52,15 +53,21 @@ export interface StallScreenInputs {
   readonly floatBalance: number;
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
-  readonly keys: CollectionKeys;
   /** The stall's first fetch, when the opener started it already to save the page's render. */
   readonly firstLoad?: Promise<Stall>;
 }
 
+/** A collection refused because its bill was paid already: which bill, and by which receipt. */
+interface PaidAlready {
+  readonly title: string;
+  readonly receiptNumber: string;
+}
+
 /**
- * One stall as the server knows it now, with its unpaid bills; where a rent collection starts
- * and ends. One collection runs at a time. A payment the server recorded always shows its
- * receipt, even when the collector has gone back meanwhile.
+ * One stall as the server knows it now, with its unpaid bills and the receipts of its bills paid
+ * today; where a rent collection starts and ends. One collection runs at a time. A payment the
+ * server recorded always shows its receipt, even when the collector has gone back meanwhile,
+ * and the stall leads to the receipt of every bill paid today, whatever the phone remembers.
  */
 export function StallScreen({
   api,
@@ -70,7 +77,6 @@ export function StallScreen({
   floatBalance,
   reloadSummary,
   openFloat,
-  keys,
   firstLoad,
 }: StallScreenInputs) {
   const {
@@ -82,32 +88,36 @@ export function StallScreen({
     firstLoad,
   );
   const [collecting, setCollecting] = useState<number | null>(null);
-  // Held keys are read while rendering; this moves on whenever they change.
-  const [, setKeysChanged] = useState(0);
+  const [paidAlready, setPaidAlready] = useState<PaidAlready | null>(null);
   // Feeds later local quotes only, so it needs no rebuild.
   const float = useRef(floatBalance);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const submission = useSubmit();
 
+  const showReceipt = (payment: Payment) => navigator.push(<ReceiptScreen payment={payment} />);
+
   /** Sends one collection; on a receipt, shows it and then reloads the stall. */
-  const send = (chargeId: number, choice: PaymentChoice, key: string) =>
+  const send = (charge: Charge, choice: PaymentChoice) =>
     submission.run(
       async () => {
+        setPaidAlready(null);
         let payment: Payment;
         try {
-          payment = await api.collect(chargeId, choice.method, choice.reference, key);
+          payment = await api.collect(charge.id, choice.method, choice.reference);
         } catch (failure) {
-          if (!isOutcomeUnknown(failure)) keys.settled(chargeId);
-          throw failure;
-        } finally {
-          setKeysChanged((count) => count + 1);
+          if (!(failure instanceof BillAlreadyPaid)) throw failure;
+          // Paid before: by this collector with a reply that was lost, with the other method, or
+          // by a colleague. The stall, reloaded, leads to that receipt instead of a second one.
+          if (stillShown())
+            setPaidAlready({ title: charge.title, receiptNumber: failure.receiptNumber });
+          await load();
+          return;
         }
-        keys.settled(chargeId);
         if (payment.floatBalanceAfter !== null) float.current = payment.floatBalanceAfter;
         hapticPulse();
         // The app's navigator, not this screen's: the receipt shows even if this screen has gone.
-        const closed = navigator.push(<ReceiptScreen payment={payment} />);
+        const closed = showReceipt(payment);
         // The home shell's figures change under the receipt; the number comes first.
         afterPaint(() => void reloadSummary());
         await closed;
@@ -131,11 +141,7 @@ export function StallScreen({
     });
     if (choice === null || !stillShown()) return;
     setCollecting(charge.id);
-    const key = keys.keyFor(charge.id, [choice.method, choice.reference], {
-      stallId,
-      title: charge.title,
-    });
-    await send(charge.id, choice, key);
+    await send(charge, choice);
   };
 
   const title = `Stall ${number}`;
@@ -161,14 +167,10 @@ export function StallScreen({
     );
   }
 
-  const lost = submission.busy
-    ? []
-    : keys
-        .held()
-        .filter(
-          ([chargeId, intent]) =>
-            intent.about.stallId === stallId && !stall.unpaid.some((due) => due.id === chargeId),
-        );
+  const paidReceipt =
+    paidAlready === null
+      ? undefined
+      : stall.paidToday.find((paid) => paid.receiptNumber === paidAlready.receiptNumber);
 
   return (
     <>
@@ -176,28 +178,39 @@ export function StallScreen({
       <Main>
         <Refreshable onRefresh={() => load()}>
           <div className="vn-content">
-            {lost.map(([chargeId, intent]) => (
-              <div key={chargeId} className="vn-stall__lost" role="status">
-                <p className="vn-stall__lost-text">
-                  {`${intent.about.title} is no longer due. If the reply to your payment was ` +
-                    'lost, the payment went through: show its receipt to read the number to ' +
-                    'the trader.'}
-                </p>
-                <Button
-                  variant="outlined"
-                  icon={receiptOutline}
-                  onTap={() => {
-                    setCollecting(chargeId);
-                    const [method = '', reference = ''] = intent.details;
-                    void send(chargeId, { method, reference }, intent.key);
-                  }}
-                >
-                  Show receipt
-                </Button>
-              </div>
-            ))}
+            {paidAlready !== null && (
+              <Notice
+                text={
+                  `${paidAlready.title} has already been paid, with receipt ` +
+                  `${paidAlready.receiptNumber}. Nothing more was recorded: read that receipt ` +
+                  'to the trader.'
+                }
+              >
+                {paidReceipt !== undefined && (
+                  <Button
+                    variant="outlined"
+                    icon={receiptOutline}
+                    onTap={() => void showReceipt(paidReceipt)}
+                  >
+                    Show receipt
+                  </Button>
+                )}
+              </Notice>
+            )}
             <StallPanel stall={stall} />
             <BalanceBox balanceDue={stall.balanceDue} />
+            {stall.paidToday.length > 0 && (
+              <>
+                <SectionTitle title="Paid today" />
+                <BandedList label="Paid today">
+                  {stall.paidToday.map((paid, index) => (
+                    <BandRow key={paid.receiptNumber} index={index}>
+                      <PaidRow payment={paid} onShow={() => void showReceipt(paid)} />
+                    </BandRow>
+                  ))}
+                </BandedList>
+              </>
+            )}
             <SectionTitle title="Unpaid bills" />
             {stall.unpaid.length === 0 ? (
               <Panel>
@@ -286,6 +299,25 @@ function BillRow({
       </span>
       <Button icon={wallet} progress={collecting} disabled={busy} onTap={onCollect}>
         Collect
+      </Button>
+    </div>
+  );
+}
+
+/** A bill paid today, with the way to its receipt. */
+function PaidRow({ payment, onShow }: { payment: Payment; onShow: () => void }) {
+  return (
+    <div className="vn-bill" data-testid={`paid-${payment.receiptNumber}`}>
+      <span className="vn-bill__main">
+        <span className="vn-bill__title">{payment.kindLabel}</span>
+        <span className="vn-bill__amount">{formatMoney(payment.totalPaid)}</span>
+        <span className="vn-bill__due">
+          {`Receipt ${payment.receiptNumber} · ${payment.methodLabel} · ` +
+            formatClock(payment.paidAt)}
+        </span>
+      </span>
+      <Button variant="outlined" icon={receiptOutline} onTap={onShow}>
+        Show receipt
       </Button>
     </div>
   );

@@ -14,7 +14,6 @@ import {
   type FloatEntry,
   type FloatState,
   type Summary,
-  type TopUp,
 } from '../../model/models';
 import { ngweeOf } from '../../model/rounding';
 import { Button } from '../../ui/button';
@@ -35,7 +34,6 @@ import {
 import { FormError } from '../shared/form_error';
 import { useLoaded } from '../shared/hooks/use_loaded';
 import { useSubmit } from '../shared/hooks/use_submit';
-import { IntentKeys } from '../shared/intent_keys';
 import {
   BANK,
   BUILT_IN_CHANNELS,
@@ -50,7 +48,6 @@ const TOP_UP_MAY_HAVE_GONE_THROUGH =
   'The request may have gone through. Submit it again to check: it will not be counted twice.';
 
 const NO_PROBLEMS: TopUpProblems = { amount: null, reference: null };
-const TOP_UP = 'top-up';
 
 function topUpColor(status: string): StatusColor {
   if (status === 'approved') return StatusColor.good;
@@ -87,7 +84,6 @@ export function FloatPage({
   const [reference, setReference] = useState('');
   const [channel, setChannel] = useState('mobile_money');
   const [problems, setProblems] = useState(NO_PROBLEMS);
-  const [keys] = useState(() => new IntentKeys<typeof TOP_UP>());
   const stillShown = useStillShown();
   const submission = useSubmit();
 
@@ -100,17 +96,9 @@ export function FloatPage({
     const found = checkTopUp(amount, reference);
     setProblems(found);
     if (found.amount !== null || found.reference !== null) return;
-    const key = keys.keyFor(TOP_UP, [amount.trim(), channel, reference.trim()], undefined);
     void submission.run(
       async () => {
-        let topUp: TopUp;
-        try {
-          topUp = await api.topUp(amount, channel, reference, key);
-        } catch (failure) {
-          if (!isOutcomeUnknown(failure)) keys.settled(TOP_UP);
-          throw failure;
-        }
-        keys.settled(TOP_UP);
+        const topUp = await api.topUp(amount, channel, reference);
         if (stillShown()) {
           setAmount('');
           setReference('');

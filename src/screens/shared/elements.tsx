@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import './elements.css';
 import { Icon } from '../../ui/icon';
 import { Tappable } from '../../ui/tappable';
@@ -96,6 +96,33 @@ export function InfoLine({
       >
         {value}
       </span>
+    </div>
+  );
+}
+
+/**
+ * Something the collector must read before going on, in amber: its sentence, then what may be
+ * done about it. `alert` has a screen reader say it at once.
+ */
+export function Notice({
+  text,
+  alert = false,
+  children,
+}: {
+  text: string;
+  alert?: boolean;
+  children?: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  // It comes in answer to a tap that may be a screen away from where it stands.
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
+  return (
+    <div ref={box} className="vn-notice" role={alert ? 'alert' : 'status'}>
+      <p className="vn-notice__text">{text}</p>
+      {/* Nothing to do (no child, or a child left out) leaves no empty row. */}
+      {Boolean(children) && <div className="vn-notice__actions">{children}</div>}
     </div>
   );
 }
