@@ -47,8 +47,11 @@ function messageOf(error: FastifySchemaValidationError): string {
       return `Choose one of: ${allowed.map(String).join(', ')}.`;
     }
     case 'minimum':
+      return `Enter a number of at least ${String(params['limit'])}.`;
     case 'exclusiveMinimum':
       return `Enter a number above ${String(params['limit'])}.`;
+    case 'maximum':
+      return `Enter a number of at most ${String(params['limit'])}.`;
     case 'pattern':
       if (params['pattern'] === ONE_LINE_PATTERN || params['pattern'] === MULTI_LINE_PATTERN) {
         return 'Remove the control characters from this text.';
