@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling, refuseUnroutable } from './http/error_handler';
+import { readJsonAsUtf8 } from './http/json_body';
 import { sendSecurityHeaders } from './http/security_headers';
 import { limitRates, perMinute, type Limit } from './http/rate_limits';
 import { serveBuiltApp } from './http/static_app';
@@ -174,6 +175,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
+  readJsonAsUtf8(app);
   declarePrincipal(app);
   installErrorHandling(app);
   sendSecurityHeaders(app, config);
