@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
 import { installErrorHandling, refuseUnroutable } from './http/error_handler';
+import { refuseRepeatedHost } from './http/host_header';
 import { readJsonAsUtf8 } from './http/json_body';
 import { sendSecurityHeaders } from './http/security_headers';
 import { limitRates, perMinute, type Limit } from './http/rate_limits';
@@ -179,6 +180,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   declarePrincipal(app);
   installErrorHandling(app);
   sendSecurityHeaders(app, config);
+  // After the headers above, so that the refusal carries them too.
+  refuseRepeatedHost(app);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.
   await app.register(compress, {
