@@ -1,4 +1,12 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ConnectionError,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { isUnavailable } from '../db/failures';
 import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
@@ -17,8 +25,10 @@ const STATUS_DETAILS: Readonly<Record<number, string>> = {
   400: 'The request could not be read.',
   404: 'Not found.',
   405: 'This method is not allowed here.',
+  408: 'The request took too long to arrive.',
   413: 'The request body is too large.',
   429: 'Too many requests. Try again later.',
+  431: 'The request headers are too large.',
 };
 
 function fieldOf(error: FastifySchemaValidationError): string {
@@ -172,6 +182,35 @@ export function refuseUnroutable(
   reply: FastifyReply,
 ): void {
   void reply.code(400).header('cache-control', 'no-store').send({ detail: STATUS_DETAILS[400] });
+}
+
+/** The status of a request that Node's HTTP parser gave up on. */
+function unreadStatus(error: ConnectionError): 400 | 408 | 431 {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * A request that was never read to its end (too slow for the time-outs, headers too large, not
+ * HTTP) reaches no route or hook: it is answered on the bare connection, which is then closed, in
+ * the shape of every other refusal and kept by no cache.
+ */
+export function refuseUnread(error: ConnectionError, socket: Socket): void {
+  // A client that hung up hears nothing.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status = unreadStatus(error);
+    const body = JSON.stringify({ detail: STATUS_DETAILS[status] });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }
 
 /**
