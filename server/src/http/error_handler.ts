@@ -8,7 +8,7 @@ import type {
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { isUnavailable } from '../db/failures';
+import { cannotKeep, isUnavailable } from '../db/failures';
 import { Busy, Conflict, FieldRefusal, KeyReused, NotFound, Refusal } from '../refusals';
 import { ApiError } from './errors';
 import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
@@ -19,6 +19,9 @@ const BUSY = { detail: 'The server is busy. Try again in a moment.' };
 // restarted or promoted: a second will do.
 const BUSY_RETRY_AFTER_S = '1';
 const NOT_JSON = { detail: 'The request body must be JSON.' };
+const CANNOT_KEEP = { detail: 'The server cannot record anything just now. Try again later.' };
+// A full disk or a database file gone from under the server waits for someone to mend it.
+const CANNOT_KEEP_RETRY_AFTER_S = '30';
 
 // Words for refusals that come from the framework rather than from a route.
 const STATUS_DETAILS: Readonly<Record<number, string>> = {
@@ -155,6 +158,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       void reply.code(400).send(NOT_JSON);
       return;
+  }
+  if (cannotKeep(error)) {
+    request.log.error({ err: error }, 'the database cannot keep what is written');
+    void reply.code(503).header('retry-after', CANNOT_KEEP_RETRY_AFTER_S).send(CANNOT_KEEP);
+    return;
   }
   if (isUnavailable(error)) {
     request.log.warn({ err: error }, 'the database could not take the request for now');
