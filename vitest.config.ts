@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// Tests that are about the SQLite file itself: its backups, its older schemas, its lock.
+// Tests that are about the SQLite file itself: its backups, its older schemas, its lock, its
+// file and disk failing under the server.
 const SQLITE_ONLY = [
   'server/test/backup.test.ts',
   'server/test/migrations.test.ts',
   'server/test/sqlite_file_sharing.test.ts',
+  'server/test/sqlite_storage.test.ts',
 ];
 
 // Tests that need PostgreSQL on both sides or as the target.

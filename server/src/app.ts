@@ -12,9 +12,12 @@ import { declarePrincipal } from './auth/authenticate';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/database';
-import { installErrorHandling, refuseUnroutable } from './http/error_handler';
+import { installErrorHandling, refuseUnread, refuseUnroutable } from './http/error_handler';
+import { refuseRepeatedHost } from './http/host_header';
+import { readJsonAsUtf8 } from './http/json_body';
 import { sendSecurityHeaders } from './http/security_headers';
 import { limitRates, perMinute, type Limit } from './http/rate_limits';
+import { stopWithinGrace } from './http/shutdown';
 import { serveBuiltApp } from './http/static_app';
 import { apiDescription, describeApi } from './routes/api_description';
 import { authRoutes } from './routes/auth';
@@ -146,6 +149,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     logController: new OneLinePerRequest(),
     frameworkErrors: refuseUnroutable,
+    clientErrorHandler: refuseUnread,
+    // stopWithinGrace refuses the requests that come while stopping, in the API's shape.
+    return503OnClosing: false,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
@@ -174,9 +180,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // The API speaks JSON only; Fastify would otherwise hand plain text to the routes.
   app.removeContentTypeParser('text/plain');
+  readJsonAsUtf8(app);
   declarePrincipal(app);
   installErrorHandling(app);
   sendSecurityHeaders(app, config);
+  // After the headers above, so that these refusals carry them too.
+  refuseRepeatedHost(app);
+  stopWithinGrace(app, config.shutdownGraceS);
   // Phones are often on slow links: replies (the built app above all) go out compressed when
   // the client accepts it. Request bodies are small JSON and are not taken compressed.
   await app.register(compress, {

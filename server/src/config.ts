@@ -17,6 +17,11 @@ export interface Config {
   readonly httpKeepAliveTimeoutS: number;
   readonly httpConnectionTimeoutS: number;
   /**
+   * How long a stopping server still answers the requests it has in hand before it closes every
+   * connection left, a slow client's included.
+   */
+  readonly shutdownGraceS: number;
+  /**
    * PostgreSQL's "postgres://…" URL; null keeps the data in the SQLite file of `databasePath`.
    */
   readonly databaseUrl: string | null;
@@ -196,6 +201,9 @@ export function configFromEnv(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env['HOST']?.trim() || '127.0.0.1',
     ...httpTimeouts(env),
+    // Every request in hand ends in milliseconds, a payment's included; ten seconds leave room
+    // for a phone on a slow link to take its reply, well within the 30 s a supervisor waits.
+    shutdownGraceS: integer(env, 'SHUTDOWN_GRACE_S', 10, 0, 300),
     databaseUrl,
     databasePath,
     databaseBusyTimeoutMs: integer(

@@ -86,6 +86,7 @@ describe('settings', () => {
       'HTTP_HEADERS_TIMEOUT_S must not be longer than HTTP_REQUEST_TIMEOUT_S.',
     ],
     [{ PASSWORD_HASHES_AT_ONCE: '0' }, 'PASSWORD_HASHES_AT_ONCE must be between 1 and 64, not 0.'],
+    [{ SHUTDOWN_GRACE_S: '301' }, 'SHUTDOWN_GRACE_S must be between 0 and 300, not 301.'],
     [
       { DATABASE_URL: 'mysql://db.example/market', SIGNING_SECRET: 'x'.repeat(32) },
       'DATABASE_URL must be a postgres:// or postgresql:// URL.',

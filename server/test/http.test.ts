@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -46,6 +47,29 @@ describe('request handling', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ detail: 'The request body must be JSON.' });
+  });
+
+  it.each([
+    ['two hosts', ['Host: market.example', 'Host: other.example']],
+    ['one host twice', ['Host: 127.0.0.1', 'host: 127.0.0.1']],
+  ])('refuses a request that names %s, in the detail shape', async (_case, hosts) => {
+    const { app } = await world();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address() as AddressInfo;
+    const exchange = async (headers: readonly string[]) => {
+      const socket = net.connect(address.port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString()));
+      socket.write(`GET /api/v1/health/ HTTP/1.1\r\n${headers.join('\r\n')}\r\n\r\n`);
+      socket.end();
+      await new Promise((resolve) => socket.once('close', resolve));
+      return received;
+    };
+    expect(await exchange(['Host: 127.0.0.1', 'Connection: close'])).toMatch(/^HTTP\/1\.1 200 /);
+    const refused = await exchange([...hosts, 'Connection: close']);
+    expect(refused).toMatch(/^HTTP\/1\.1 400 /);
+    expect(refused).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(refused).toMatch(/\r\n\r\n\{"detail":"The request must name its host once\."\}$/);
   });
 
   it('refuses a JSON body that is no object', async () => {

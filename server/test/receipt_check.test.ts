@@ -218,6 +218,10 @@ describe('the check endpoint', () => {
       [ticket.receipt_number, code, 404],
       [rent.receipt_number, 'not a code', 404],
       [rent.receipt_number, '', 404],
+      // A NUL, which no text in PostgreSQL holds, is no number of any receipt either.
+      [`${rent.receipt_number}\u0000`, code, 404],
+      ['X\u0000', code, 404],
+      [`${rent.receipt_number}\u001b`, code, 404],
     ];
     const answers = await Promise.all(
       cases.map(async ([number, typed]) => {
@@ -321,6 +325,8 @@ describe('the check page', () => {
         `/r/${rent.receipt_number}/${ticket.check_code}`,
         `/r/${rent.receipt_number.replace(/\d{4}$/, '0999')}/${rent.check_code}`,
         `/r/${rent.receipt_number}/nonsense`,
+        `/r/${rent.receipt_number}%00/${rent.check_code}`,
+        `/r/X%00/${rent.check_code}`,
       ].map(async (path) => {
         const reply = await fetch(`${world.origin}${path}`);
         return {

@@ -23,13 +23,17 @@ async function sendAndWaitForClose(port: number, chunks: readonly string[]): Pro
 
 const health = 'GET /api/v1/health/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 
+/** The 408 in the shape of every other refusal, kept by no cache. */
+const TOO_SLOW =
+  /^HTTP\/1\.1 408 Request Timeout(?=[\s\S]*\r\nCache-Control: no-store\r\n)(?=[\s\S]*\r\nContent-Type: application\/json)[\s\S]*\r\n\r\n\{"detail":"The request took too long to arrive\."\}$/;
+
 describe('HTTP time-outs', () => {
   it.each([
     [
       'headers that never end',
       { httpHeadersTimeoutS: 1 },
       ['GET /api/v1/health/ HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
-      /^HTTP\/1\.1 408 /,
+      TOO_SLOW,
     ],
     [
       'a body that never comes',
@@ -38,7 +42,7 @@ describe('HTTP time-outs', () => {
         'POST /api/v1/auth/login/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
           'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
       ],
-      /^HTTP\/1\.1 408 /,
+      TOO_SLOW,
     ],
     [
       'a kept-alive connection left idle',

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scalar, startWorld, type TestServer, type World } from './world';
+import { scalar, startWorld, WORLD_PASSWORD, type TestServer, type World } from './world';
 
 // What people type arrives with whatever a keyboard or a paste put in it: control characters are
 // refused, and a text of nothing but blanks and invisible characters is an empty one.
@@ -192,4 +192,66 @@ describe('a text of blanks and invisible characters only', () => {
       expect(reply.json()).toMatchObject(kept);
     },
   );
+});
+
+describe('text that UTF-8 cannot hold', () => {
+  const NOT_TEXT = { detail: 'The request body must be valid UTF-8 text.' };
+  const login = (fields: Record<string, unknown>): Sent => ({
+    who: 'lusakaCollector',
+    method: 'POST',
+    url: at('auth/login/'),
+    payload: () => ({
+      email: 'lusaka.collector@test.example',
+      password: WORLD_PASSWORD,
+      ...fields,
+    }),
+  });
+
+  // JSON carries these as "\ud800" escapes: half a character, which no text on a receipt holds.
+  it.each([
+    ['a lone high surrogate in a payer name', ticket({ payer_name: 'Kelvin \ud800' })],
+    ['a lone low surrogate in a pitch', ticket({ pitch: '\udc00P-012' })],
+    ['a pair the wrong way round', ticket({ payer_name: 'Kelvin \udc00\ud800' })],
+    ['a lone surrogate in a description', report({ description: 'Drain blocked \ud83d.' })],
+    ['a lone surrogate in a reference', topUp({ reference: 'ZN-\udfff-1234' })],
+    ['a lone surrogate in notes', decision('Seen \ud800 on the statement.')],
+    ['a lone surrogate in a password', login({ password: `${WORLD_PASSWORD}\ud800` })],
+    ['a lone surrogate in a key', ticket({ '\ud800': 'x' })],
+  ])('is refused: %s', async (_case, sent) => {
+    const before = await recorded();
+    const reply = await send(sent);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual(NOT_TEXT);
+    // The top-up that the office's decision needs is asked for first; nothing else.
+    expect(await recorded()).toBe(sent.who === 'office' ? (before as number) + 1 : before);
+  });
+
+  it.each([
+    ['a byte that starts nothing', [0xff]],
+    ['a surrogate written out as bytes (CESU-8)', [0xed, 0xa0, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a character cut short', [0xe2, 0x82]],
+    ['Latin-1 rather than UTF-8', [0xe9]],
+  ])('is refused as bytes: %s', async (_case, bytes) => {
+    const payload = Buffer.concat([
+      Buffer.from('{"payer_name": "Kelvin '),
+      Buffer.from(bytes),
+      Buffer.from('", "method": "cash"}'),
+    ]);
+    const reply = await server.as(server.world.lusakaCollector, {
+      method: 'POST',
+      url: '/api/v1/collector/daily-ticket/',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual(NOT_TEXT);
+    expect(await recorded()).toBe(0);
+  });
+
+  it('takes characters beyond the first plane, whose surrogates come in pairs', async () => {
+    const reply = await send(ticket({ payer_name: 'Kelvin 😀 Sakala', pitch: '𝔸-12' }));
+    expect(reply.statusCode).toBe(201);
+    expect(reply.json()).toMatchObject({ payer_name: 'Kelvin 😀 Sakala', pitch: '𝔸-12' });
+  });
 });

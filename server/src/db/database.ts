@@ -27,6 +27,11 @@ export interface Db {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Several statements of fixed text in one go (test set-up, migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Why what is written now would not be kept, though reads still answer (the SQLite file
+   * deleted or replaced under the server, its disk about full), or null.
+   */
+  storageProblem(): Promise<Error | null>;
   close(): Promise<void>;
 }
 

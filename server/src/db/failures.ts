@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isSqliteBusy, sqliteUniqueColumns } from './sqlite';
+import { isSqliteBusy, sqliteCannotKeep, sqliteUniqueColumns } from './sqlite';
 
 /** PostgreSQL's classes of errors that say the database cannot take the request for now. */
 const UNAVAILABLE_CODES = new Set([
@@ -37,6 +37,20 @@ function isPgUnavailable(error: unknown): boolean {
  */
 export function isUnavailable(error: unknown): boolean {
   return isSqliteBusy(error) || isPgUnavailable(error);
+}
+
+/** PostgreSQL's disk is full: it could not extend a file (53100). */
+const PG_DISK_FULL = '53100';
+
+/**
+ * Whether the database cannot keep what is written for now (its disk is full or failing, the
+ * SQLite file was deleted or replaced under the server): nothing of the request was kept, and
+ * no retry succeeds until someone mends the disk or restarts the server.
+ */
+export function cannotKeep(error: unknown): boolean {
+  return (
+    sqliteCannotKeep(error) || (error instanceof pg.DatabaseError && error.code === PG_DISK_FULL)
+  );
 }
 
 /**

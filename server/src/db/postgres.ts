@@ -168,6 +168,11 @@ export class PostgresDb implements Db {
     }
   }
 
+  /** PostgreSQL looks after its own files: a write it cannot keep fails with its error. */
+  async storageProblem(): Promise<null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     if (this.readers !== this.pool && !this.readers.ended) await this.readers.end();
     if (!this.pool.ended) await this.pool.end();

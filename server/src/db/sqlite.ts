@@ -74,6 +74,76 @@ export function isSqliteBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }
 
+/**
+ * The file at the database's path, or its write-ahead log, is no longer the one the server writes:
+ * deleted, or another put in its place, while the server ran.
+ */
+class DatabaseMoved extends Error {
+  override readonly name = 'DatabaseMoved';
+
+  constructor(file: string) {
+    super(`${file} is no longer the file this server opened: it was deleted or replaced.`);
+  }
+}
+
+/** The disk of the database's file has too little room left for what a commit writes. */
+class DiskNearlyFull extends Error {
+  override readonly name = 'DiskNearlyFull';
+}
+
+/**
+ * Whether the error says the file cannot keep what is written to it: a full disk, a failing one,
+ * or a file that no path leads to any more. Nothing of the write is kept, nor promised.
+ */
+export function sqliteCannotKeep(error: unknown): boolean {
+  if (error instanceof DatabaseMoved || error instanceof DiskNearlyFull) return true;
+  if (!(error instanceof Database.SqliteError)) return false;
+  return error.code === 'SQLITE_FULL' || error.code.startsWith('SQLITE_IOERR');
+}
+
+/**
+ * The room a disk must have for the server to call itself ready: the write-ahead log grows to
+ * its checkpoint (1000 pages, 4 MiB) and a full group of 64 collects writes about 3.6 MiB more.
+ */
+const MIN_FREE_BYTES = 8 * 1024 * 1024;
+
+/** The device and inode of the file at the path, or null when there is none. */
+function fileIdentity(file: string): string | null {
+  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat === undefined ? null : `${stat.dev}:${stat.ino}`;
+}
+
+/**
+ * The files the connections hold open, known by device and inode from their opening. A file
+ * deleted or replaced under the running server leaves the connections writing to one that no
+ * path leads to any more: every commit succeeds, and all of them are gone at the next start.
+ * Looking the paths up again costs a stat each, microseconds against a commit's sync.
+ */
+class OpenedFiles {
+  private readonly opened: readonly (readonly [string, string | null])[];
+
+  /** The file and, in write-ahead logging, its log, as they are now. */
+  constructor(readonly file: string) {
+    this.opened = [file, `${file}-wal`].map((each) => [each, fileIdentity(each)] as const);
+  }
+
+  /** The first path that no longer leads to the file opened there, or null. */
+  moved(): string | null {
+    for (const [each, identity] of this.opened) {
+      if (fileIdentity(each) !== identity) return each;
+    }
+    return null;
+  }
+
+  /** Why the disk cannot be counted on for the next commits, or null. */
+  async lowOnRoom(): Promise<DiskNearlyFull | null> {
+    const { bavail, bsize } = await fs.promises.statfs(path.dirname(path.resolve(this.file)));
+    const free = bavail * bsize;
+    if (free >= MIN_FREE_BYTES) return null;
+    return new DiskNearlyFull(`Only ${free} bytes are free on the disk of ${this.file}.`);
+  }
+}
+
 /** The columns ("table.column") of a UNIQUE or PRIMARY KEY that refused a row, if it was that. */
 export function sqliteUniqueColumns(error: unknown): string[] {
   if (!(error instanceof Database.SqliteError)) return [];
@@ -155,10 +225,47 @@ export class SqliteDb implements Db {
   /** Settles when the group of transactions that holds the connection ends. */
   private held: Promise<void> | null = null;
 
+  /** Set once the file is found moved: nothing is read or written from then on. */
+  private moved: DatabaseMoved | null = null;
+
   constructor(
     readonly connection: Database.Database,
     private readonly reader: Database.Database | null = null,
+    private readonly files: OpenedFiles | null = null,
   ) {}
+
+  /** Throws once the file has been found moved; a look at a field, no call to the disk. */
+  private refuseIfMoved(): void {
+    if (this.moved !== null) throw this.moved;
+  }
+
+  /**
+   * Throws when the path no longer leads to the file just written: what was committed went to a
+   * file that the next start will not open, and the caller must not hear that it was kept.
+   */
+  private keptAtPath(): void {
+    this.refuseIfMoved();
+    const moved = this.files?.moved() ?? null;
+    if (moved !== null) {
+      this.moved = new DatabaseMoved(moved);
+      throw this.moved;
+    }
+  }
+
+  /** After a statement on the writing connection: a write outside a transaction is a commit. */
+  private afterStatement(statement: Statement): void {
+    if (!statement.readonly && this.scope.getStore() === undefined) this.keptAtPath();
+  }
+
+  async storageProblem(): Promise<Error | null> {
+    if (this.files === null) return null;
+    try {
+      this.keptAtPath();
+    } catch (error) {
+      return error as DatabaseMoved;
+    }
+    return this.files.lowOnRoom();
+  }
 
   private prepared(sql: string): Prepared {
     let prepared = this.statements.get(sql);
@@ -194,41 +301,49 @@ export class SqliteDb implements Db {
     return this.held !== null && this.scope.getStore() === undefined;
   }
 
+  /** The statement on the reading connection when it may go there, else on the writing one. */
+  private async statementFor(sql: string): Promise<Prepared> {
+    this.refuseIfMoved();
+    const reading = this.forReading(sql);
+    if (reading !== null) return reading;
+    while (this.mustWait()) await this.held;
+    return this.prepared(sql);
+  }
+
   async all<R>(sql: string, params: Params = []): Promise<R[]> {
-    let prepared = this.forReading(sql);
-    if (prepared === null) {
-      while (this.mustWait()) await this.held;
-      prepared = this.prepared(sql);
-    }
-    const { statement, columns } = prepared;
+    const { statement, columns } = await this.statementFor(sql);
     const rows = statement.all(...bind(params)) as unknown[][];
+    this.afterStatement(statement);
     return columns === null ? [] : rows.map((values) => named<R>(columns, values));
   }
 
   async get<R>(sql: string, params: Params = []): Promise<R | undefined> {
-    let prepared = this.forReading(sql);
-    if (prepared === null) {
-      while (this.mustWait()) await this.held;
-      prepared = this.prepared(sql);
-    }
-    const { statement, columns } = prepared;
+    const { statement, columns } = await this.statementFor(sql);
     const values = statement.get(...bind(params)) as unknown[] | undefined;
+    this.afterStatement(statement);
     return values === undefined || columns === null ? undefined : named<R>(columns, values);
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
+    this.refuseIfMoved();
     while (this.mustWait()) await this.held;
-    return this.prepared(sql).statement.run(...bind(params)).changes;
+    const { statement } = this.prepared(sql);
+    const { changes } = statement.run(...bind(params));
+    this.afterStatement(statement);
+    return changes;
   }
 
   async exec(sql: string): Promise<void> {
+    this.refuseIfMoved();
     while (this.mustWait()) await this.held;
     this.connection.exec(sql);
+    if (this.scope.getStore() === undefined) this.keptAtPath();
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const open = this.scope.getStore();
     if (open !== undefined) return this.savepoint(open, work);
+    this.refuseIfMoved();
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         work: AsyncResource.bind(() => this.scope.run({ depth: 0 }, work)),
@@ -260,9 +375,11 @@ export class SqliteDb implements Db {
     const outcomes: Outcome[] = [];
     try {
       try {
+        this.refuseIfMoved();
         this.connection.exec('BEGIN IMMEDIATE');
       } catch (error) {
-        // Every waiting caller has waited out the other process's lock by now.
+        // Every waiting caller has waited out the other process's lock by now, or the file is
+        // gone for good.
         for (const member of this.queue.splice(0)) member.reject(error);
         return;
       }
@@ -290,6 +407,8 @@ export class SqliteDb implements Db {
       if (lost === null) {
         try {
           this.connection.exec('COMMIT');
+          // Before any member hears of its outcome: a 201 means kept in the file at the path.
+          this.keptAtPath();
         } catch (error) {
           lost = error;
         }
@@ -425,7 +544,7 @@ export function openSqlite(
   // A database in memory is the connection's own: a second one would be another, empty database.
   if (file === ':memory:' || file === '') return new SqliteDb(writer);
   try {
-    return new SqliteDb(writer, openSqliteReader(file, options));
+    return new SqliteDb(writer, openSqliteReader(file, options), new OpenedFiles(file));
   } catch (error) {
     writer.close();
     throw error;

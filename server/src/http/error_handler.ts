@@ -1,6 +1,14 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ConnectionError,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { isUnavailable } from '../db/failures';
+import { cannotKeep, isUnavailable } from '../db/failures';
 import {
   AlreadyPaid,
   Busy,
@@ -19,14 +27,19 @@ const BUSY = { detail: 'The server is busy. Try again in a moment.' };
 // restarted or promoted: a second will do.
 const BUSY_RETRY_AFTER_S = '1';
 const NOT_JSON = { detail: 'The request body must be JSON.' };
+const CANNOT_KEEP = { detail: 'The server cannot record anything just now. Try again later.' };
+// A full disk or a database file gone from under the server waits for someone to mend it.
+const CANNOT_KEEP_RETRY_AFTER_S = '30';
 
 // Words for refusals that come from the framework rather than from a route.
 const STATUS_DETAILS: Readonly<Record<number, string>> = {
   400: 'The request could not be read.',
   404: 'Not found.',
   405: 'This method is not allowed here.',
+  408: 'The request took too long to arrive.',
   413: 'The request body is too large.',
   429: 'Too many requests. Try again later.',
+  431: 'The request headers are too large.',
 };
 
 function fieldOf(error: FastifySchemaValidationError): string {
@@ -55,8 +68,11 @@ function messageOf(error: FastifySchemaValidationError): string {
       return `Choose one of: ${allowed.map(String).join(', ')}.`;
     }
     case 'minimum':
+      return `Enter a number of at least ${String(params['limit'])}.`;
     case 'exclusiveMinimum':
       return `Enter a number above ${String(params['limit'])}.`;
+    case 'maximum':
+      return `Enter a number of at most ${String(params['limit'])}.`;
     case 'pattern':
       if (params['pattern'] === ONE_LINE_PATTERN || params['pattern'] === MULTI_LINE_PATTERN) {
         return 'Remove the control characters from this text.';
@@ -154,6 +170,11 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
       void reply.code(400).send(NOT_JSON);
       return;
   }
+  if (cannotKeep(error)) {
+    request.log.error({ err: error }, 'the database cannot keep what is written');
+    void reply.code(503).header('retry-after', CANNOT_KEEP_RETRY_AFTER_S).send(CANNOT_KEEP);
+    return;
+  }
   if (isUnavailable(error)) {
     request.log.warn({ err: error }, 'the database could not take the request for now');
     void reply.code(503).header('retry-after', BUSY_RETRY_AFTER_S).send(BUSY);
@@ -180,6 +201,35 @@ export function refuseUnroutable(
   reply: FastifyReply,
 ): void {
   void reply.code(400).header('cache-control', 'no-store').send({ detail: STATUS_DETAILS[400] });
+}
+
+/** The status of a request that Node's HTTP parser gave up on. */
+function unreadStatus(error: ConnectionError): 400 | 408 | 431 {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * A request that was never read to its end (too slow for the time-outs, headers too large, not
+ * HTTP) reaches no route or hook: it is answered on the bare connection, which is then closed, in
+ * the shape of every other refusal and kept by no cache.
+ */
+export function refuseUnread(error: ConnectionError, socket: Socket): void {
+  // A client that hung up hears nothing.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status = unreadStatus(error);
+    const body = JSON.stringify({ detail: STATUS_DETAILS[status] });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }
 
 /**

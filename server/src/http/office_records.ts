@@ -12,7 +12,7 @@ import type { ReconciliationRow } from '../store/office_reconciliation';
 import type { OfficeUserRow } from '../store/office_users';
 import type { ReceiptLinks } from './receipt_links';
 import { paymentReply, paymentSchema } from './records';
-import { nullable, oneLine } from './schema_parts';
+import { idText, nullable, oneLine } from './schema_parts';
 
 const text = Type.String();
 const integer = Type.Integer();
@@ -25,15 +25,13 @@ export const MAX_PAGE_ITEMS = 100;
 /** The query of every office list: how many items, and where the last page ended. */
 export const pageQuery = {
   limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
-  cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+  cursor: Type.Optional(idText),
 };
 
 /** A market's date, "2026-12-19". */
 export const dateText = Type.String({
   pattern: '^\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\\d|3[01])$',
 });
-/** An id given in a query, as a filter. */
-export const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 export const searchText = oneLine(100);
 
 export function pageSchema<T extends TSchema>(item: T) {

@@ -22,6 +22,23 @@ export function multiLine(maxLength: number) {
   return Type.String({ maxLength, pattern: MULTI_LINE_PATTERN });
 }
 
+/**
+ * The largest id a request may name: the largest integer that a JSON number holds exactly
+ * (2^53 − 1). Past it the parser rounds, so 9007199254740993 would name row 9007199254740992, and
+ * the rounding goes on up past PostgreSQL's bigint (2^63 − 1 reads as 2^63, which no bigint
+ * holds); both engines store every id below it, and no table comes near it.
+ */
+export const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+/** A record's id in a JSON body. */
+export const idNumber = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/**
+ * A record's id in a path or a query: digits without a leading zero, at most 15 of them, so
+ * always below `MAX_ID` and never rounded.
+ */
+export const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+
 interface TypedSchema extends TSchema {
   readonly type: string;
 }

@@ -12,7 +12,7 @@ import {
   quoteSchema,
 } from '../http/records';
 import type { Limit } from '../http/rate_limits';
-import { eitherType, oneLine } from '../http/schema_parts';
+import { eitherType, idNumber, oneLine } from '../http/schema_parts';
 import { PAYMENT_METHODS, type PaymentMethod } from '../labels';
 import { formatNgwee } from '../money';
 import { priceOf } from '../pricing';
@@ -28,7 +28,7 @@ const quoteQuery = Type.Object({
 });
 
 const collectBody = Type.Object({
-  charge: Type.Integer({ minimum: 1 }),
+  charge: idNumber,
   method: oneLine(20),
   mobile_reference: Type.Optional(oneLine(64)),
 });

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { collectorOf } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import { errorReplies, marketToday, stallReply, stallSchema } from '../http/records';
-import { oneLine } from '../http/schema_parts';
+import { idText, oneLine } from '../http/schema_parts';
 import type { Services } from '../services';
 
 const searchQuery = Type.Object({
@@ -11,7 +11,7 @@ const searchQuery = Type.Object({
   arrears: Type.Optional(Type.Enum(['0', '1', 'true', 'false'])),
 });
 
-const stallParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+const stallParams = Type.Object({ id: idText });
 
 /** Finding stalls of the collector's market and opening one. */
 export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (

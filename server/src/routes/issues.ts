@@ -4,13 +4,13 @@ import { principalOf, requireUser } from '../auth/authenticate';
 import { FieldErrors } from '../http/errors';
 import { errorReplies, issueReply, issueSchema } from '../http/records';
 import { perMinute } from '../http/rate_limits';
-import { multiLine, oneLine } from '../http/schema_parts';
+import { idNumber, multiLine, oneLine } from '../http/schema_parts';
 import { ISSUE_CATEGORIES } from '../labels';
 import type { Services } from '../services';
 import { trimBlanks } from '../typed_text';
 
 const issueBody = Type.Object({
-  market: Type.Integer(),
+  market: idNumber,
   category: oneLine(40),
   description: multiLine(2000),
   location: Type.Optional(oneLine(120)),

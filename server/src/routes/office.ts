@@ -4,7 +4,6 @@ import { principalOf, requireUser } from '../auth/authenticate';
 import { notFound } from '../http/errors';
 import {
   dateText,
-  idText,
   officeMarketSchema,
   officeUserReply,
   officeUserSchema,
@@ -14,7 +13,7 @@ import {
   pageSchema,
 } from '../http/office_records';
 import { errorReplies, officeTopUpReply, officeTopUpSchema } from '../http/records';
-import { multiLine, nullable, oneLine } from '../http/schema_parts';
+import { idText, multiLine, nullable, oneLine } from '../http/schema_parts';
 import { localDateBounds } from '../market_time';
 import type { Services } from '../services';
 import { marketsInScope } from '../store/office_markets';
@@ -26,7 +25,7 @@ import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
 import { officeScope } from './office_scope';
 
-const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+const idParams = Type.Object({ id: idText });
 
 const topUpQuery = Type.Object({
   status: Type.Optional(Type.Enum(['pending', 'approved', 'rejected', 'all'])),

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
-  idText,
   officeCollectorReply,
   officeCollectorSchema,
   pageQuery,
@@ -10,6 +9,7 @@ import {
   pageSchema,
 } from '../http/office_records';
 import { errorReplies } from '../http/records';
+import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
 import { collectorPage } from '../store/office_collectors';
 import { officeScope } from './office_scope';

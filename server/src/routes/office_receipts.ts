@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   dateText,
-  idText,
   officeReceiptReply,
   officeReceiptSchema,
   pageQuery,
@@ -12,6 +11,7 @@ import {
   searchText,
 } from '../http/office_records';
 import { errorReplies } from '../http/records';
+import { idText } from '../http/schema_parts';
 import { NotFound } from '../refusals';
 import type { Services } from '../services';
 import { receiptInScope, receiptPage, type OfficeReceiptRow } from '../store/office_receipts';

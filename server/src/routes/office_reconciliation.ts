@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   dateText,
-  idText,
   pageQuery,
   pageReply,
   pageRequest,
@@ -11,6 +10,7 @@ import {
   reconciliationSchema,
 } from '../http/office_records';
 import { errorReplies } from '../http/records';
+import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
 import { reconciliationPage } from '../store/office_reconciliation';
 import { officeScope } from './office_scope';

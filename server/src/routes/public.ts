@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { cannotKeep } from '../db/failures';
 import { choiceSchema, errorReplies } from '../http/records';
 import { ApiError } from '../http/errors';
 import { ISSUE_CATEGORIES } from '../labels';
@@ -41,12 +42,11 @@ export const publicRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     async (request) => {
       const problem = await services.readiness.problem();
       if (problem === null) return { status: 'ready' };
-      request.log.error({ err: problem }, 'the database cannot be read');
-      throw new ApiError(
-        503,
-        { detail: 'The database cannot be read.' },
-        { 'retry-after': String(NOT_READY_RETRY_AFTER_S) },
-      );
+      request.log.error({ err: problem }, 'the database is not ready');
+      const detail = cannotKeep(problem)
+        ? 'The database cannot keep new records.'
+        : 'The database cannot be read.';
+      throw new ApiError(503, { detail }, { 'retry-after': String(NOT_READY_RETRY_AFTER_S) });
     },
   );
 };

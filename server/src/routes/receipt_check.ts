@@ -13,6 +13,7 @@ import { ApiError, detailError } from '../http/errors';
 import type { Limit } from '../http/rate_limits';
 import { CHECK_PAGE_PATH } from '../http/receipt_links';
 import { errorReplies, publicReceiptReply, publicReceiptSchema } from '../http/records';
+import { ONE_LINE_PATTERN } from '../http/schema_parts';
 import type { Services } from '../services';
 import type { PaymentRow } from '../store/payments';
 
@@ -28,6 +29,9 @@ interface CheckOptions {
   readonly checkLimit: Limit;
 }
 
+/** What a receipt number may hold: no control character, as no text a server records does. */
+const ONE_LINE = new RegExp(ONE_LINE_PATTERN, 'u');
+
 /** The receipt of that number and code, as a trader may type them; null when none matches. */
 async function checkedReceipt(
   services: Services,
@@ -35,7 +39,8 @@ async function checkedReceipt(
   code: string,
 ): Promise<PaymentRow | null> {
   const storedCode = readCheckCode(code);
-  if (storedCode === null) return null;
+  // A number with a control character is no receipt's; a NUL PostgreSQL's text cannot even hold.
+  if (storedCode === null || !ONE_LINE.test(number)) return null;
   return services.payments.checked(number.trim().toUpperCase(), storedCode);
 }
 
