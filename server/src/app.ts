@@ -106,12 +106,20 @@ function isApiPath(url: string): boolean {
 /** The time-outs of the HTTP server, from the settings, in Node's milliseconds. */
 function httpTimeouts(config: Config) {
   const headersMs = config.httpHeadersTimeoutS * 1000;
+  const requestMs = config.httpRequestTimeoutS * 1000;
   return {
     connectionTimeout: config.httpConnectionTimeoutS * 1000,
     keepAliveTimeout: config.httpKeepAliveTimeoutS * 1000,
-    requestTimeout: config.httpRequestTimeoutS * 1000,
-    // Node looks for requests past their time only this often (30 s unless told).
-    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(headersMs / 2, 5000) },
+    requestTimeout: requestMs,
+    http: {
+      headersTimeout: headersMs,
+      // Node checks the headers' time-out against the request's when it makes the server, before
+      // the framework sets the latter: without it here, a headers' time-out above Node's default
+      // request time-out (300 s) stops the server at start.
+      requestTimeout: requestMs,
+      // Node looks for requests past their time only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(headersMs / 2, 5000),
+    },
   };
 }
 

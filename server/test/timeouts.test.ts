@@ -63,4 +63,11 @@ describe('HTTP time-outs', () => {
     if (address === null || typeof address === 'string') throw new Error('Not listening.');
     expect(await sendAndWaitForClose(address.port, chunks)).toMatch(answer);
   });
+
+  it('takes the longest time-outs the settings allow', async () => {
+    server = await startWorld({ httpHeadersTimeoutS: 3600, httpRequestTimeoutS: 3600 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(server.app.server.headersTimeout).toBe(3_600_000);
+    expect(server.app.server.requestTimeout).toBe(3_600_000);
+  });
 });
