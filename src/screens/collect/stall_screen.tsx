@@ -63,6 +63,10 @@ interface PaidAlready {
   readonly receiptNumber: string;
 }
 
+function paidAlreadyText({ title, receiptNumber }: PaidAlready): string {
+  return `${title} has already been paid, with receipt ${receiptNumber}`;
+}
+
 /**
  * One stall as the server knows it now, with its unpaid bills and the receipts of its bills paid
  * today; where a rent collection starts and ends. One collection runs at a time. A payment the
@@ -109,8 +113,12 @@ export function StallScreen({
           if (!(failure instanceof BillAlreadyPaid)) throw failure;
           // Paid before: by this collector with a reply that was lost, with the other method, or
           // by a colleague. The stall, reloaded, leads to that receipt instead of a second one.
-          if (stillShown())
-            setPaidAlready({ title: charge.title, receiptNumber: failure.receiptNumber });
+          const paid = { title: charge.title, receiptNumber: failure.receiptNumber };
+          if (!stillShown()) {
+            toast(`${paidAlreadyText(paid)}.`);
+            return;
+          }
+          setPaidAlready(paid);
           await load();
           return;
         }
@@ -181,9 +189,8 @@ export function StallScreen({
             {paidAlready !== null && (
               <Notice
                 text={
-                  `${paidAlready.title} has already been paid, with receipt ` +
-                  `${paidAlready.receiptNumber}. Nothing more was recorded: read that receipt ` +
-                  'to the trader.'
+                  `${paidAlreadyText(paidAlready)}. Nothing more was recorded: read that ` +
+                  'receipt to the trader.'
                 }
               >
                 {paidReceipt !== undefined && (
