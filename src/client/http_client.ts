@@ -33,6 +33,13 @@ function checkedHeaders(
   return headers;
 }
 
+/** Fails with the signal's reason once it aborts. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
+
 /**
  * The one HTTP client of the app, over `fetch`. Each exchange, from sending to the last byte of
  * the reply body, is bounded by one time-out. Failures to get a reply become status-0
@@ -64,9 +71,15 @@ export class HttpClient {
       controller.abort();
     }, this.timeoutMs);
     this.#inFlight.add(controller);
+    // Node's fetch can lose the abort once the collector has swept the Request (nodejs/undici#4068)
+    // and then waits for the reply however late it comes, so the exchange ends on the signal
+    // itself. The body is still read whole by the runtime, not through a reader of ours: Chromium
+    // does not always keep a body read that way for its developer tools, which the browser tests
+    // read replies through.
+    const stopped = abortOf(controller.signal);
     try {
-      const response = await fetch(prepared);
-      const body = new Uint8Array(await response.arrayBuffer());
+      const response = await Promise.race([fetch(prepared), stopped]);
+      const body = new Uint8Array(await Promise.race([response.arrayBuffer(), stopped]));
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       if (timedOut) throw new ApiException(0, TOO_SLOW);

@@ -30,6 +30,8 @@ export interface ScriptedReply {
   readonly delayMs?: number;
   /** Send the head and half the body, then wait this long before the rest. */
   readonly stallBodyMs?: number;
+  /** Send the head at once and the whole body this long after. */
+  readonly holdBodyMs?: number;
   /** Send the head and this many body bytes, then reset the connection. */
   readonly resetAfterBytes?: number;
   /** Reset the connection without any reply. */
@@ -168,6 +170,12 @@ export class FakeMarketServer {
       response.write(bytes.subarray(0, reply.resetAfterBytes), () =>
         response.socket?.resetAndDestroy(),
       );
+      return;
+    }
+    if (reply.holdBodyMs !== undefined) {
+      response.flushHeaders();
+      if (!(await this.sleep(reply.holdBodyMs))) return;
+      response.end(bytes);
       return;
     }
     if (reply.stallBodyMs !== undefined) {
