@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
 import type { DemoAccountName } from './market_server';
 import { SCREENSHOTS_DIR } from './paths';
+import { expectControlsLegible } from './state_contrast';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const NO_CONNECTION = 'Unable to reach the server. Check your connection.';
@@ -178,7 +179,9 @@ export function animationsEnded(page: Page): Promise<void> {
 
 /**
  * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
- * on a large one. The page gets its own size back afterwards.
+ * on a large one, and its controls readable in every state they take under a finger or a
+ * keyboard (once, on the large phone: their colours do not change with the size). The page gets
+ * its own size back afterwards.
  */
 export async function reviewScreen(
   page: Page,
@@ -186,13 +189,14 @@ export async function reviewScreen(
   carveOut?: ToolkitCarveOut,
 ): Promise<void> {
   const own = page.viewportSize();
-  for (const viewport of REVIEW_VIEWPORTS) {
+  for (const [index, viewport] of REVIEW_VIEWPORTS.entries()) {
     await page.setViewportSize(viewport);
     await nextFrames(page);
     await animationsEnded(page);
     const named = `${screen}-${viewport.width}x${viewport.height}`;
     await keepScreenshot(page, named);
     await expectAccessible(page, named, carveOut);
+    if (index === REVIEW_VIEWPORTS.length - 1) await expectControlsLegible(page, screen);
   }
   if (own !== null) await page.setViewportSize(own);
 }

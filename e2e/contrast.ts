@@ -50,7 +50,7 @@ function drawn(layers: readonly Layer[], leaf?: string): Rgba {
 }
 
 /** WCAG's relative luminance. */
-function luminance([red, green, blue]: Rgba): number {
+function luminance([red = 0, green = 0, blue = 0]: readonly number[]): number {
   const [r = 0, g = 0, b = 0] = [red, green, blue].map((channel) => {
     const value = channel / 255;
     return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
@@ -76,8 +76,11 @@ export async function labelContrast(button: Locator): Promise<number> {
     }
     return { text: getComputedStyle(label).color, layers: found };
   });
-  const [lighter, darker] = [luminance(drawn(layers, text)), luminance(drawn(layers))].sort(
-    (a, b) => b - a,
-  );
-  return ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05);
+  return contrastRatio(drawn(layers, text), drawn(layers));
+}
+
+/** WCAG's contrast ratio (1 to 21) of two opaque colours, red, green and blue from 0 to 255. */
+export function contrastRatio(one: readonly number[], other: readonly number[]): number {
+  const [lighter = 0, darker = 0] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
 }

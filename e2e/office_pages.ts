@@ -2,6 +2,7 @@ import { devices, expect, type Browser, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
 import { expectAccessible, keepScreenshot, nextFrames } from './app_pages';
 import type { DemoAccountName } from './market_server';
+import { expectControlsLegible } from './state_contrast';
 
 /** The office PC the console is laid out for. */
 export const OFFICE_PC = { width: 1280, height: 800 } as const;
@@ -44,8 +45,9 @@ export async function openConsolePage(page: Page, name: ConsolePage): Promise<vo
 export const TABLET = { width: 820, height: 1180 } as const;
 
 /**
- * Checks a console page with axe at the office PC's size and keeps a picture of it; with
- * `tablet`, on a tablet as well, and the page gets the PC's size back afterwards.
+ * Checks a console page with axe at the office PC's size and keeps a picture of it, and its
+ * controls readable in every state a mouse or a keyboard puts them in; with `tablet`, on a tablet
+ * as well (axe and picture), and the page gets the PC's size back afterwards.
  */
 export async function reviewConsolePage(
   page: Page,
@@ -57,6 +59,7 @@ export async function reviewConsolePage(
     await nextFrames(page);
     await keepScreenshot(page, `office-${name}-${size.width}x${size.height}`);
     await expectAccessible(page, `office ${name} at ${size.width}x${size.height}`);
+    if (size === OFFICE_PC) await expectControlsLegible(page, `office ${name}`);
   }
   await page.setViewportSize(OFFICE_PC);
 }
