@@ -10,6 +10,12 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * One thing in each engine's form, side by side: a statement whose SQL differs, chosen once by
+ * the store that owns it (`FORMS[db.engine]`).
+ */
+export type PerEngine<T> = Readonly<Record<Engine, T>>;
+
 export interface Db {
   readonly engine: Engine;
   /** The rows of a query, objects named by its columns. */
