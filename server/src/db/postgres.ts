@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db, Params } from './database';
-import { migrationSteps, readMigrations, type Migration, type Row } from './migrate';
+import { migrationSteps, readMigrations, type Migration, type Row, type Step } from './migrate';
 
 /**
  * Connections per server process for transactions and writes, and beside them for reads outside
@@ -187,20 +187,18 @@ export async function migratePostgres(
 ): Promise<number> {
   const client = await pool.connect();
   const steps = migrationSteps('postgres', migrations);
-  try {
-    let rows: readonly Row[] = [];
-    for (;;) {
-      const next = steps.next(rows);
-      if (next.done === true) return next.value;
-      const step = next.value;
-      if ('script' in step) {
-        await client.query(step.script);
-        rows = [];
-      } else {
-        const { text } = numberedParameters(step.query);
-        rows = (await client.query<Row>(text, [...(step.params ?? [])])).rows;
-      }
+  const run = async (step: Step): Promise<readonly Row[]> => {
+    if ('script' in step) {
+      await client.query(step.script);
+      return [];
     }
+    const { text } = numberedParameters(step.query);
+    return (await client.query<Row>(text, [...(step.params ?? [])])).rows;
+  };
+  try {
+    let next = steps.next([]);
+    while (next.done !== true) next = steps.next(await run(next.value));
+    return next.value;
   } catch (error) {
     // Outside a transaction PostgreSQL only warns.
     await client.query('ROLLBACK').catch(() => undefined);

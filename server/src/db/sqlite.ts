@@ -40,12 +40,9 @@ export function migrateSqlite(
   defineSqlFunctions(db);
   const steps = migrationSteps('sqlite', migrations);
   try {
-    let rows: readonly Row[] = [];
-    for (;;) {
-      const next = steps.next(rows);
-      if (next.done === true) return next.value;
-      rows = runStep(db, next.value);
-    }
+    let next = steps.next([]);
+    while (next.done !== true) next = steps.next(runStep(db, next.value));
+    return next.value;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
