@@ -92,7 +92,7 @@ const ENDED_BEFORE: PerEngine<string> = {
  * the lost one. No token outlives the family's absolute expiry. A rotation holds the token's
  * row from its first read, so that of two rotations at once the second sees what the first did.
  */
-export class SessionStore {
+export class RefreshSessionStore {
   private readonly tokenLocked;
   private readonly endedBefore;
 
