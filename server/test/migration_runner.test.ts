@@ -29,8 +29,10 @@ describe('a shared migration’s placeholders', () => {
     expect(forEngine(sql, 'postgres')).toBe(postgres);
   });
 
-  it('that names no type is refused', () => {
-    expect(() => forEngine('amount ${money}', 'sqlite')).toThrow('${money}, which is no type');
+  it.each(['money', 'constructor'])('that names no type (%s) is refused', (name) => {
+    expect(() => forEngine(`amount \${${name}}`, 'sqlite')).toThrow(
+      `\${${name}}, which is no type`,
+    );
   });
 });
 

@@ -24,7 +24,7 @@ const FILE = /^(\d{3})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
  * What each placeholder of a migration stands for on each engine. SQLite's own spelling is the
  * one its schema has always had, so that a file made by an older server and a new one agree.
  */
-export const COLUMN_TYPES: Readonly<Record<string, PerEngine<string>>> = {
+const COLUMN_TYPES: Readonly<Record<string, PerEngine<string>>> = {
   /** The table's own id, handed out by the database when an insert names none. */
   id: {
     sqlite: 'INTEGER PRIMARY KEY',
@@ -45,7 +45,7 @@ export const COLUMN_TYPES: Readonly<Record<string, PerEngine<string>>> = {
 /** The migration's text for the engine, its placeholders written out. */
 export function forEngine(sql: string, engine: Engine): string {
   return sql.replace(/\$\{([a-z_]+)\}/g, (_match, name: string) => {
-    const type = COLUMN_TYPES[name];
+    const type = Object.hasOwn(COLUMN_TYPES, name) ? COLUMN_TYPES[name] : undefined;
     if (type === undefined) throw new Error(`A migration names \${${name}}, which is no type.`);
     return type[engine];
   });
