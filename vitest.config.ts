@@ -10,7 +10,7 @@ const SQLITE_ONLY = [
 ];
 
 // Tests that need PostgreSQL on both sides or as the target.
-const POSTGRES_ONLY = ['server/test/db_copy.test.ts'];
+const POSTGRES_ONLY = ['server/test/db_copy.test.ts', 'server/test/schema_parity.test.ts'];
 
 export default defineConfig({
   test: {

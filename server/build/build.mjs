@@ -1,7 +1,7 @@
 /**
  * Compiles the market server to server/dist once, at build time, so that starting it runs plain
  * JavaScript instead of compiling TypeScript on every start. Dependencies stay in node_modules
- * (better-sqlite3 is native); the SQL migrations of both engines are copied beside the bundle, where the database
+ * (better-sqlite3 is native); the SQL migrations are copied beside the bundle, where the database
  * module looks for them.
  */
 import { build } from 'esbuild';
@@ -26,6 +26,6 @@ await build({
   // Generated code: the sources are what the linter checks.
   banner: { js: '/* eslint-disable */' },
 });
-for (const folder of ['migrations', 'migrations_postgres']) {
-  fs.cpSync(path.join(SERVER, 'src', 'db', folder), path.join(OUT, folder), { recursive: true });
-}
+fs.cpSync(path.join(SERVER, 'src', 'db', 'migrations'), path.join(OUT, 'migrations'), {
+  recursive: true,
+});

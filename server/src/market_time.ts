@@ -91,6 +91,24 @@ export function localDateBounds(date: string, timeZone: string): readonly [numbe
   return [start, startOfLocalDate(localDate(start + DAY_MS + 2 * 3600_000, timeZone), timeZone)];
 }
 
+/** Instants of one market: [start, end) of a day in that market's zone. */
+export interface MarketSpan {
+  readonly marketId: number;
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/** One local date in each market's own zone: a market's day is not another's when zones differ. */
+export function daySpans(
+  date: string,
+  markets: readonly { readonly id: number; readonly time_zone: string }[],
+): MarketSpan[] {
+  return markets.map((market) => {
+    const [startMs, endMs] = localDateBounds(date, market.time_zone);
+    return { marketId: market.id, startMs, endMs };
+  });
+}
+
 /** [start, end) of the market's day that holds the instant. */
 export function localDayBounds(ms: number, timeZone: string): readonly [number, number] {
   return localDateBounds(localDate(ms, timeZone), timeZone);

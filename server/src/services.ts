@@ -1,7 +1,7 @@
 import { AccessTokens } from './auth/access_tokens';
 import { LoginThrottle } from './auth/login_throttle';
 import { PasswordHasher } from './auth/passwords';
-import { SessionStore } from './auth/refresh_sessions';
+import { RefreshSessionStore } from './auth/refresh_sessions';
 import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -13,6 +13,12 @@ import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
+import { OfficeCollectorStore } from './store/office_collectors';
+import { OfficeMarketStore } from './store/office_markets';
+import { OfficeReceiptStore } from './store/office_receipts';
+import { ReconciliationStore } from './store/office_reconciliation';
+import { OfficeTopUpStore } from './store/office_top_ups';
+import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
 import { SignInFailureStore } from './store/sign_in_failures';
 import { StallStore } from './store/stalls';
@@ -22,8 +28,6 @@ import { UserStore } from './store/users';
 export interface Services {
   readonly config: Config;
   readonly clock: Clock;
-  /** For the stores written as plain functions over the database (the office's). */
-  readonly db: Db;
   readonly markets: MarketStore;
   readonly users: UserStore;
   readonly stalls: StallStore;
@@ -32,7 +36,14 @@ export interface Services {
   /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
   readonly idempotency: IdempotencyStore;
   readonly issues: IssueStore;
-  readonly sessions: SessionStore;
+  readonly refreshSessions: RefreshSessionStore;
+  /** What the market office's console reads. */
+  readonly officeMarkets: OfficeMarketStore;
+  readonly officeCollectors: OfficeCollectorStore;
+  readonly officeReceipts: OfficeReceiptStore;
+  readonly officeTopUps: OfficeTopUpStore;
+  readonly officeUsers: OfficeUserStore;
+  readonly reconciliation: ReconciliationStore;
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
@@ -59,7 +70,6 @@ export function createServices(
   return {
     config,
     clock,
-    db,
     markets: new MarketStore(db),
     users: new UserStore(db),
     stalls: new StallStore(db),
@@ -67,7 +77,17 @@ export function createServices(
     payments: new PaymentStore(db, floats),
     idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),
-    sessions: new SessionStore(db, config.refreshTokenTtlS * 1000, config.refreshGraceS * 1000),
+    refreshSessions: new RefreshSessionStore(
+      db,
+      config.refreshTokenTtlS * 1000,
+      config.refreshGraceS * 1000,
+    ),
+    officeMarkets: new OfficeMarketStore(db),
+    officeCollectors: new OfficeCollectorStore(db),
+    officeReceipts: new OfficeReceiptStore(db),
+    officeTopUps: new OfficeTopUpStore(db),
+    officeUsers: new OfficeUserStore(db),
+    reconciliation: new ReconciliationStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N, {
       atOnce: config.passwordHashesAtOnce,

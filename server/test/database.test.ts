@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forUpdate } from '../src/db/database';
+import type { PerEngine } from '../src/db/database';
 import type { PostgresDb } from '../src/db/postgres';
 import { openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { freshDatabase, TEST_ENGINE, type FreshDatabase } from './engines';
@@ -27,7 +27,9 @@ const counter = async () =>
 describe('transactions', () => {
   it('begun all at once each see what the one before committed', async () => {
     const { db } = fresh;
-    const read = `SELECT value FROM settings WHERE key = 'counter'${forUpdate(db)}`;
+    const value = "SELECT value FROM settings WHERE key = 'counter'";
+    const held: PerEngine<string> = { sqlite: value, postgres: `${value} FOR UPDATE` };
+    const read = held[db.engine];
     await Promise.all(
       Array.from({ length: 20 }, () =>
         db.transaction(async () => {

@@ -4,16 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readCheckCode } from '../src/check_codes';
-import { defineSqlFunctions, openSqlite, type SqliteDb } from '../src/db/sqlite';
+import { openSqlite, type SqliteDb } from '../src/db/sqlite';
 import { FloatStore } from '../src/store/floats';
 import { MarketStore } from '../src/store/markets';
 import { PaymentStore } from '../src/store/payments';
 import { StallStore, stallSortKey } from '../src/store/stalls';
+import { oldSqliteAt } from './old_history';
 
 // Databases made by earlier versions of the server are brought up to date at start; what they
 // hold keeps meaning what it meant, under the rules of today.
-
-const MIGRATIONS = path.join(import.meta.dirname, '..', 'src', 'db', 'migrations');
 
 let dir: string;
 let file: string;
@@ -25,16 +24,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** A database file as the server left it when its newest migration was `version`. */
 function databaseAt(version: number): Database.Database {
-  const db = new Database(file);
-  defineSqlFunctions(db);
-  db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-  for (const name of fs.readdirSync(MIGRATIONS).sort()) {
-    const number = Number(name.slice(0, 3));
-    if (number > version) continue;
-    db.exec(fs.readFileSync(path.join(MIGRATIONS, name), 'utf8'));
-    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(number);
-  }
-  return db;
+  return oldSqliteAt(file, version);
 }
 
 /** A market with a collector, as version 2 wrote them; their ids. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readMigrations } from '../src/db/migrate';
 import { openSqlite } from '../src/db/sqlite';
 import { WorldWriter } from '../src/seed/world_writer';
 import { expectSoundLedger } from './sound_books';
@@ -164,6 +165,35 @@ describe('separate processes on one database', () => {
         expect((await floatAndLedger(check, collector)).balance).toBe(10_000_00 - keys * 10_25);
       } finally {
         await check.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('server processes started at once on a new file', () => {
+  it('migrate it once: one applies the history, the others find it applied', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-start-'));
+    const file = path.join(dir, 'market.sqlite');
+    try {
+      const script = path.join(import.meta.dirname, 'fixtures', 'start_on_file.ts');
+      const versions = await raceAtOnce(
+        script,
+        Array.from({ length: 6 }, () => [file]),
+      );
+      const newest = Math.max(...readMigrations().map((migration) => migration.version));
+      expect(versions).toEqual(Array.from({ length: 6 }, () => `${newest}\n`));
+      const db = openSqlite(file);
+      try {
+        const recorded = await db.all<{ version: number }>(
+          'SELECT version FROM schema_migrations ORDER BY version',
+        );
+        expect(recorded.map((row) => row.version)).toEqual(
+          readMigrations().map((migration) => migration.version),
+        );
+      } finally {
+        await db.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

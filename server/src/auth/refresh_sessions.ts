@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { forUpdate, skipHeld, type Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 
 const TOKEN_BYTES = 32;
 
@@ -55,6 +55,11 @@ const TOKEN_BY_HASH = `SELECT t.id, t.family_id, t.used_at, t.retired_at,
   JOIN session_families f ON f.id = t.family_id
   JOIN users u ON u.id = f.user_id
   WHERE t.token_hash = ?`;
+/** The token's row held from its first read, so that of two rotations at once the second waits. */
+const TOKEN_HELD: PerEngine<string> = {
+  sqlite: TOKEN_BY_HASH,
+  postgres: `${TOKEN_BY_HASH} FOR UPDATE OF t`,
+};
 const LIVE_CHILD = `SELECT id FROM refresh_tokens
   WHERE parent_id = ? AND used_at IS NULL AND retired_at IS NULL`;
 const MARK_USED = 'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL';
@@ -69,13 +74,15 @@ const FAMILY_OF_USER = `SELECT t.family_id FROM refresh_tokens t
 const DROP_TOKENS_OF = 'DELETE FROM refresh_tokens WHERE family_id = ?';
 const DROP_FAMILY = 'DELETE FROM session_families WHERE id = ?';
 
-/** The expression of the index session_families_by_end, so that the index answers. */
-function endedBefore(db: Db): string {
-  const least = db.engine === 'sqlite' ? 'min' : 'LEAST';
-  return `SELECT id FROM session_families
-    WHERE ${least}(coalesce(revoked_at, expires_at), expires_at) <= ?
-    ORDER BY ${least}(coalesce(revoked_at, expires_at), expires_at) LIMIT ?${skipHeld(db)}`;
-}
+/** Sign-ins ended before a time, by the expression of the index session_families_by_end. */
+const ENDED_BEFORE: PerEngine<string> = {
+  sqlite: `SELECT id FROM session_families
+    WHERE min(coalesce(revoked_at, expires_at), expires_at) <= ?
+    ORDER BY min(coalesce(revoked_at, expires_at), expires_at) LIMIT ?`,
+  postgres: `SELECT id FROM session_families
+    WHERE LEAST(coalesce(revoked_at, expires_at), expires_at) <= ?
+    ORDER BY LEAST(coalesce(revoked_at, expires_at), expires_at) LIMIT ? FOR UPDATE SKIP LOCKED`,
+};
 
 /**
  * Sign-ins as families of opaque refresh tokens, stored only as SHA-256 hashes. Each refresh
@@ -85,7 +92,7 @@ function endedBefore(db: Db): string {
  * the lost one. No token outlives the family's absolute expiry. A rotation holds the token's
  * row from its first read, so that of two rotations at once the second sees what the first did.
  */
-export class SessionStore {
+export class RefreshSessionStore {
   private readonly tokenLocked;
   private readonly endedBefore;
 
@@ -94,8 +101,8 @@ export class SessionStore {
     private readonly lifetimeMs: number,
     private readonly graceMs: number,
   ) {
-    this.tokenLocked = `${TOKEN_BY_HASH}${forUpdate(db, 't')}`;
-    this.endedBefore = endedBefore(db);
+    this.tokenLocked = TOKEN_HELD[db.engine];
+    this.endedBefore = ENDED_BEFORE[db.engine];
   }
 
   /**

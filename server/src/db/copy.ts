@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { SCHEMA_VERSION } from './migrate';
 import type { PostgresDb } from './postgres';
 
 /**
@@ -114,12 +115,8 @@ export async function copyToPostgres(
   source: Database.Database,
   target: PostgresDb,
 ): Promise<CopyFigures> {
-  const sourceVersion = Number(
-    source.prepare('SELECT MAX(version) FROM schema_version').pluck().get(),
-  );
-  const targetVersion = (
-    await target.get<{ version: number }>('SELECT MAX(version) AS version FROM schema_version')
-  )?.version;
+  const sourceVersion = Number(source.prepare(SCHEMA_VERSION).pluck().get());
+  const targetVersion = (await target.get<{ version: number }>(SCHEMA_VERSION))?.version;
   if (sourceVersion !== targetVersion) {
     throw new CopyRefused(
       `The file is at schema version ${sourceVersion} and the target at ${String(targetVersion)}: ` +

@@ -10,6 +10,16 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * One thing in each engine's form, side by side: a statement whose SQL differs, chosen once by
+ * the store that owns it (`FORMS[db.engine]`). The commonest difference: a read of rows that the
+ * transaction is about to change holds them on PostgreSQL (FOR UPDATE), so that another
+ * transaction wanting them waits for this one to end, and a prune skips the rows another holds
+ * (FOR UPDATE SKIP LOCKED), so that two prunes never wait for each other. On SQLite both are the
+ * plain read: its one writer at a time holds the whole file from its BEGIN IMMEDIATE.
+ */
+export type PerEngine<T> = Readonly<Record<Engine, T>>;
+
 export interface Db {
   readonly engine: Engine;
   /** The rows of a query, objects named by its columns. */
@@ -33,24 +43,6 @@ export interface Db {
    */
   storageProblem(): Promise<Error | null>;
   close(): Promise<void>;
-}
-
-/**
- * What a transaction adds to a SELECT of the rows it is about to change, so that another
- * transaction wanting them waits for this one to end. SQLite has one writer at a time, whose
- * transactions begin by taking the file's lock, so it needs nothing there.
- */
-export function forUpdate(db: Db, of = ''): string {
-  if (db.engine === 'sqlite') return '';
-  return of === '' ? ' FOR UPDATE' : ` FOR UPDATE OF ${of}`;
-}
-
-/**
- * What a pruning query adds to its choice of old rows: rows another transaction holds are left
- * for a later prune rather than waited for, so that two prunes never wait for each other.
- */
-export function skipHeld(db: Db): string {
-  return db.engine === 'sqlite' ? '' : ' FOR UPDATE SKIP LOCKED';
 }
 
 /** How long a write waits for another connection's lock before it gives up. */

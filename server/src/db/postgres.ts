@@ -1,10 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import Postgrator from 'postgrator';
 import type { Db, Params } from './database';
-
-const MIGRATIONS = fileURLToPath(new URL('./migrations_postgres/*.sql', import.meta.url));
+import { migrationSteps, readMigrations, type Migration, type Row, type Step } from './migrate';
 
 /**
  * Connections per server process for transactions and writes, and beside them for reads outside
@@ -18,9 +15,6 @@ const READ_POOL_SIZE = 4;
  * SELECTs). Those connections are read-only, so a statement that writes fails there, loudly.
  */
 const READ_ONLY = /^\s*(?:SELECT|WITH)\b/i;
-
-/** Any lock number of this server's own: start-ups wait here for another's migrations. */
-const MIGRATION_LOCK = 7_263_001;
 
 /**
  * Reads a bigint (money in ngwee, times in milliseconds, ids, counts) or a numeric (a SUM of
@@ -46,17 +40,21 @@ const TYPES = {
 };
 
 /** A statement's text for PostgreSQL, and the names of its values in order when it has names. */
-interface Translated {
-  readonly name: string;
+interface Numbered {
   readonly text: string;
   readonly names: readonly string[] | null;
+}
+
+/** A statement as prepared on each connection, under its name. */
+interface Translated extends Numbered {
+  readonly name: string;
 }
 
 /**
  * The stores write "?" or ":name" for their values, as SQLite takes them; PostgreSQL numbers
  * them "$1", "$2". The text is the store's own, never a request's; "::" casts are left alone.
  */
-function translate(sql: string, index: number): Translated {
+export function numberedParameters(sql: string): Numbered {
   const names: string[] = [];
   let text = sql.replace(/(?<![:\w]):([A-Za-z_]\w*)/g, (_match, name: string) => {
     let at = names.indexOf(name);
@@ -66,7 +64,7 @@ function translate(sql: string, index: number): Translated {
   let position = 0;
   text = text.replace(/\?/g, () => `$${(position += 1)}`);
   if (names.length > 0 && position > 0) throw new Error('A statement mixes "?" and ":name".');
-  return { name: `market_${index}`, text, names: names.length > 0 ? names : null };
+  return { text, names: names.length > 0 ? names : null };
 }
 
 interface Open {
@@ -94,7 +92,7 @@ export class PostgresDb implements Db {
   private query(sql: string, params: Params): Promise<pg.QueryResult> {
     let translated = this.statements.get(sql);
     if (translated === undefined) {
-      translated = translate(sql, this.statements.size);
+      translated = { name: `market_${this.statements.size}`, ...numberedParameters(sql) };
       this.statements.set(sql, translated);
     }
     const { names } = translated;
@@ -180,40 +178,41 @@ export class PostgresDb implements Db {
 }
 
 /**
- * Applies the numbered migrations (server/src/db/migrations_postgres) newer than the database,
- * with postgrator, recording each in schema_version. All of them run in one transaction under
- * an advisory lock: processes started together migrate once, and a failed migration leaves the
- * schema as it was.
+ * Brings the database's schema up to date with the history of server/src/db/migrations (see
+ * ./migrate), on one connection of the pool. The version reached.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<number> {
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = readMigrations(),
+): Promise<number> {
   const client = await pool.connect();
-  try {
-    const database = (await client.query<{ name: string }>('SELECT current_database() AS name'))
-      .rows[0]?.name;
-    const postgrator = new Postgrator({
-      migrationPattern: MIGRATIONS,
-      driver: 'pg',
-      database: database ?? '',
-      schemaTable: 'schema_version',
-      execQuery: (query) => client.query(query),
-    });
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await postgrator.migrate();
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK');
-      throw error;
+  const steps = migrationSteps('postgres', migrations);
+  const run = async (step: Step): Promise<readonly Row[]> => {
+    if ('script' in step) {
+      await client.query(step.script);
+      return [];
     }
-    return Number(await postgrator.getDatabaseVersion());
+    const { text } = numberedParameters(step.query);
+    return (await client.query<Row>(text, [...(step.params ?? [])])).rows;
+  };
+  try {
+    let next = steps.next([]);
+    while (next.done !== true) next = steps.next(await run(next.value));
+    return next.value;
+  } catch (error) {
+    // Outside a transaction PostgreSQL only warns.
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
   } finally {
     client.release();
   }
 }
 
-/** A pool of connections to the URL, each of whose failures is heard. */
-function openPool(url: string, max: number, options?: string): pg.Pool {
+/**
+ * A pool of connections to the URL that reads integers exactly, each of whose failures is heard;
+ * it migrates nothing.
+ */
+export function openPool(url: string, max: number, options?: string): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: TYPES, options });
   // An idle connection that breaks (a restart, a failover) is dropped from the pool, which
   // opens a new one for the next statement; nothing waits on it, so nothing is to be told.

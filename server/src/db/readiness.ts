@@ -1,6 +1,5 @@
 import type { Db } from './database';
-
-const PROBE = 'SELECT MAX(version) AS version FROM schema_version';
+import { SCHEMA_VERSION } from './migrate';
 
 /**
  * Whether the database answers a query and can keep what is written: what a load balancer or a
@@ -13,7 +12,7 @@ export class Readiness {
   /** The error that kept the query from answering or a write from being kept, or null. */
   async problem(): Promise<Error | null> {
     try {
-      await this.db.get(PROBE);
+      await this.db.get(SCHEMA_VERSION);
       return await this.db.storageProblem();
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));

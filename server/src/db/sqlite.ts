@@ -2,28 +2,10 @@ import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { newCheckCode } from '../check_codes';
 import { referenceKey, stallNumberKey } from '../typed_text';
 import { DEFAULT_BUSY_TIMEOUT_MS, type Db, type Params } from './database';
-
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
-const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
-
-interface Migration {
-  readonly version: number;
-  readonly file: string;
-}
-
-function migrations(): Migration[] {
-  return fs
-    .readdirSync(MIGRATIONS_DIR)
-    .flatMap((file) => {
-      const match = MIGRATION_FILE.exec(file);
-      return match === null ? [] : [{ version: Number(match[1]), file }];
-    })
-    .sort((a, b) => a.version - b.version);
-}
+import { migrationSteps, readMigrations, type Migration, type Row, type Step } from './migrate';
 
 /**
  * The server's own SQL functions that migrations use to write derived columns again as the code
@@ -47,26 +29,36 @@ export function defineSqlFunctions(db: Database.Database): void {
   });
 }
 
-/** Applies, each in its own transaction, every numbered migration newer than the database. */
-export function migrate(db: Database.Database): number {
+/**
+ * Brings the file's schema up to date with the history of server/src/db/migrations (see
+ * ./migrate), on the connection that the server will write with. The version reached.
+ */
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: readonly Migration[] = readMigrations(),
+): number {
   defineSqlFunctions(db);
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
-    version: number | null;
-  };
-  const current = row.version ?? 0;
-  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
-  let applied = current;
-  for (const migration of migrations()) {
-    if (migration.version <= current) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, migration.file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(migration.version);
-    }).immediate();
-    applied = migration.version;
+  const steps = migrationSteps('sqlite', migrations);
+  try {
+    let next = steps.next([]);
+    while (next.done !== true) next = steps.next(runStep(db, next.value));
+    return next.value;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
-  return applied;
+}
+
+function runStep(db: Database.Database, step: Step): readonly Row[] {
+  if ('script' in step) {
+    db.exec(step.script);
+    return [];
+  }
+  const statement = db.prepare(step.query);
+  const params = step.params ?? [];
+  if (statement.reader) return statement.all(...params) as Row[];
+  statement.run(...params);
+  return [];
 }
 
 /** Whether the error is SQLite giving up on another connection's lock: worth trying again. */
@@ -517,7 +509,7 @@ export function openSqliteConnection(
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     shareSettings(db, busyTimeoutMs);
-    migrate(db);
+    migrateSqlite(db);
   });
 }
 

@@ -6,6 +6,7 @@ import { Type, type TSchema } from 'typebox';
 import { ROLE_LABELS } from '../labels';
 import { isoInZone } from '../market_time';
 import { formatNgwee } from '../money';
+import { reconcileDay } from '../reconciliation';
 import type { CollectorRow } from '../store/office_collectors';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import type { ReconciliationRow } from '../store/office_reconciliation';
@@ -196,15 +197,17 @@ export const reconciliationSchema = Type.Object(
   { additionalProperties: false },
 );
 
-/**
- * A collector's market day, and whether it adds up: the float moves by what the office put in
- * (top-ups and floats issued) less what cash payments took, and the cash payments took exactly
- * what the traders paid in cash.
- */
+/** A collector's market day, and whether it adds up (reconcileDay). */
 export function reconciliationReply(row: ReconciliationRow) {
-  const movement = row.float_end_ngwee - row.float_start_ngwee;
-  const expected = row.top_up_ngwee + row.issued_ngwee - row.cash_bills_ngwee - row.cash_fees_ngwee;
-  const debits = -row.debit_ngwee;
+  const verdict = reconcileDay({
+    cashBillsNgwee: row.cash_bills_ngwee,
+    cashFeesNgwee: row.cash_fees_ngwee,
+    ledgerDebitsNgwee: row.debit_ngwee,
+    topUpsNgwee: row.top_up_ngwee,
+    issuedNgwee: row.issued_ngwee,
+    floatStartNgwee: row.float_start_ngwee,
+    floatEndNgwee: row.float_end_ngwee,
+  });
   return {
     collector: row.id,
     collector_name: row.full_name,
@@ -214,16 +217,16 @@ export function reconciliationReply(row: ReconciliationRow) {
     cash_receipts: row.cash_receipts,
     cash_bills: formatNgwee(row.cash_bills_ngwee),
     cash_fees: formatNgwee(row.cash_fees_ngwee),
-    cash_taken: formatNgwee(row.cash_bills_ngwee + row.cash_fees_ngwee),
-    float_debits: formatNgwee(debits),
+    cash_taken: formatNgwee(verdict.cashTakenNgwee),
+    float_debits: formatNgwee(verdict.floatDebitsNgwee),
     top_ups_approved: row.top_ups_approved,
     top_ups_credited: formatNgwee(row.top_up_ngwee),
     float_issued: formatNgwee(row.issued_ngwee),
     float_start: formatNgwee(row.float_start_ngwee),
     float_end: formatNgwee(row.float_end_ngwee),
-    float_movement: formatNgwee(movement),
-    expected_movement: formatNgwee(expected),
-    balanced: movement === expected && debits === row.cash_bills_ngwee + row.cash_fees_ngwee,
+    float_movement: formatNgwee(verdict.movementNgwee),
+    expected_movement: formatNgwee(verdict.expectedMovementNgwee),
+    balanced: verdict.balanced,
     starts_at: isoInZone(row.start_ms, row.time_zone),
     ends_at: isoInZone(row.end_ms, row.time_zone),
   };

@@ -41,7 +41,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app,
   { services },
 ) => {
-  const { clock, users, sessions, tokens, passwords, throttle, addressThrottle } = services;
+  const { clock, users, refreshSessions, tokens, passwords, throttle, addressThrottle } = services;
 
   function pair(userId: number, familyId: number, refresh: string) {
     return { access: tokens.issue(userId, familyId, clock.now()), refresh };
@@ -70,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
         services.metrics.signInFailed();
         throw detailError(401, LOGIN_REFUSED);
       }
-      const { familyId, refresh } = await sessions.start(user.id, clock.now());
+      const { familyId, refresh } = await refreshSessions.start(user.id, clock.now());
       return pair(user.id, familyId, refresh);
     },
   );
@@ -82,7 +82,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } },
     },
     async (request) => {
-      const rotation = await sessions.rotate(request.body.refresh, clock.now());
+      const rotation = await refreshSessions.rotate(request.body.refresh, clock.now());
       if (!rotation.ok) {
         if (rotation.reason === 'reused') {
           request.log.warn('refresh token reused; its sign-in has been ended');
@@ -111,11 +111,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     async (request, reply) => {
       const principal = principalOf(request);
       const now = clock.now();
-      await sessions.end(principal.familyId, 'logout', now);
+      await refreshSessions.end(principal.familyId, 'logout', now);
       // The refresh token names the sign-in to end; only the user's own is ever ended.
       const refresh = request.body?.refresh;
-      const family = refresh === undefined ? null : await sessions.familyOf(refresh, principal.id);
-      if (family !== null) await sessions.end(family, 'logout', now);
+      const family =
+        refresh === undefined ? null : await refreshSessions.familyOf(refresh, principal.id);
+      if (family !== null) await refreshSessions.end(family, 'logout', now);
       return reply.code(204).send(null);
     },
   );

@@ -14,11 +14,8 @@ import {
 } from '../http/office_records';
 import { errorReplies, officeTopUpReply, officeTopUpSchema } from '../http/records';
 import { idText, multiLine, nullable, oneLine } from '../http/schema_parts';
-import { localDateBounds } from '../market_time';
+import { daySpans } from '../market_time';
 import type { Services } from '../services';
-import { marketsInScope } from '../store/office_markets';
-import { topUpPage } from '../store/office_top_ups';
-import { userPage } from '../store/office_users';
 import { trimBlanks } from '../typed_text';
 import { officeCollectorRoutes } from './office_collectors';
 import { officeReceiptRoutes } from './office_receipts';
@@ -51,7 +48,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   app,
   { services },
 ) => {
-  const { db, floats, users, sessions, clock } = services;
+  const { floats, users, refreshSessions, officeMarkets, officeTopUps, officeUsers, clock } =
+    services;
   app.addHook('onRequest', requireUser(services, ['office']));
 
   app.get(
@@ -59,7 +57,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     {
       schema: { response: { 200: Type.Array(officeMarketSchema), ...errorReplies } },
     },
-    async (request) => marketsInScope(db, officeScope(request)),
+    async (request) => officeMarkets.inScope(officeScope(request)),
   );
 
   app.get(
@@ -76,16 +74,11 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       const marketId = officeScope(request, query.market);
       const day = query.decided_on;
       const page = pageRequest(query);
-      const rows = await topUpPage(db, {
+      const rows = await officeTopUps.page({
         marketId,
         status: status === 'all' ? null : status,
         decidedWithin:
-          day === undefined
-            ? null
-            : (await marketsInScope(db, marketId)).map((market) => {
-                const [startMs, endMs] = localDateBounds(day, market.time_zone);
-                return { marketId: market.id, startMs, endMs };
-              }),
+          day === undefined ? null : daySpans(day, await officeMarkets.inScope(marketId)),
         after: page.after,
         rows: page.limit + 1,
       });
@@ -130,7 +123,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
     },
     async (request) => {
       const page = pageRequest(request.query);
-      const rows = await userPage(db, {
+      const rows = await officeUsers.page({
         marketId: officeScope(request),
         email: request.query.email ?? null,
         after: page.after,
@@ -148,7 +141,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
       const scope = officeScope(request);
       const user = await users.get(Number(request.params.id));
       if (user === undefined || (scope !== null && user.market_id !== scope)) throw notFound();
-      return { revoked: await sessions.endAllOf(user.id, 'office', clock.now()) };
+      return { revoked: await refreshSessions.endAllOf(user.id, 'office', clock.now()) };
     },
   );
 

@@ -11,7 +11,6 @@ import {
 import { errorReplies } from '../http/records';
 import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
-import { collectorPage } from '../store/office_collectors';
 import { officeScope } from './office_scope';
 
 const collectorQuery = Type.Object({ market: Type.Optional(idText), ...pageQuery });
@@ -21,7 +20,7 @@ export const officeCollectorRoutes: FastifyPluginAsyncTypebox<{ services: Servic
   app,
   { services },
 ) => {
-  const { db, clock } = services;
+  const { officeCollectors, clock } = services;
 
   app.get(
     '/collectors/',
@@ -33,7 +32,7 @@ export const officeCollectorRoutes: FastifyPluginAsyncTypebox<{ services: Servic
     },
     async (request) => {
       const page = pageRequest(request.query);
-      const rows = await collectorPage(db, {
+      const rows = await officeCollectors.page({
         marketId: officeScope(request, request.query.market),
         after: page.after,
         rows: page.limit + 1,

@@ -14,7 +14,7 @@ import { errorReplies } from '../http/records';
 import { idText } from '../http/schema_parts';
 import { NotFound } from '../refusals';
 import type { Services } from '../services';
-import { receiptInScope, receiptPage, type OfficeReceiptRow } from '../store/office_receipts';
+import type { OfficeReceiptRow } from '../store/office_receipts';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 import { officeScope } from './office_scope';
 
@@ -42,7 +42,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
   app,
   { services },
 ) => {
-  const { db, receiptLinks } = services;
+  const { officeReceipts, receiptLinks } = services;
   const reply = (row: OfficeReceiptRow) => officeReceiptReply(row, receiptLinks);
 
   app.get(
@@ -57,7 +57,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
       const { query } = request;
       const page = pageRequest(query);
       const stall = typed(query.stall);
-      const rows = await receiptPage(db, {
+      const rows = await officeReceipts.page({
         marketId: officeScope(request, query.market),
         number: typed(query.number)?.toUpperCase() ?? null,
         stallKey: stall === null ? null : stallNumberKey(stall),
@@ -76,7 +76,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
     '/receipts/:id/',
     { schema: { params: idParams, response: { 200: officeReceiptSchema, ...errorReplies } } },
     async (request) => {
-      const row = await receiptInScope(db, Number(request.params.id), officeScope(request));
+      const row = await officeReceipts.inScope(Number(request.params.id), officeScope(request));
       if (row === undefined) throw new NotFound();
       return reply(row);
     },

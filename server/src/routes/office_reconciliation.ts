@@ -12,7 +12,7 @@ import {
 import { errorReplies } from '../http/records';
 import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
-import { reconciliationPage } from '../store/office_reconciliation';
+import { daySpans } from '../market_time';
 import { officeScope } from './office_scope';
 
 const reconciliationQuery = Type.Object({
@@ -26,7 +26,7 @@ const reconciliationQuery = Type.Object({
 export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
-  const { db } = services;
+  const { officeMarkets, reconciliation } = services;
 
   app.get(
     '/reconciliation/',
@@ -39,10 +39,12 @@ export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const { query } = request;
       const page = pageRequest(query);
-      const rows = await reconciliationPage(db, {
-        marketId: officeScope(request, query.market),
+      const marketId = officeScope(request, query.market);
+      const rows = await reconciliation.page({
+        marketId,
         collectorId: query.collector === undefined ? null : Number(query.collector),
         day: query.day,
+        spans: daySpans(query.day, await officeMarkets.inScope(marketId)),
         after: page.after,
         rows: page.limit + 1,
       });

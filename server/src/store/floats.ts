@@ -1,4 +1,4 @@
-import { forUpdate, type Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 import { violatesUnique } from '../db/failures';
 import {
   CHANNEL_LABELS,
@@ -53,6 +53,13 @@ export const TOP_UP_SELECT = `SELECT t.id, t.collector_id, u.full_name AS collec
   FROM top_ups t JOIN users u ON u.id = t.collector_id JOIN markets m ON m.id = t.market_id`;
 
 const BALANCE = 'SELECT balance_ngwee FROM floats WHERE collector_id = ?';
+/** The float's balance, its row held by the transaction until it ends. */
+const BALANCE_HELD: PerEngine<string> = { sqlite: BALANCE, postgres: `${BALANCE} FOR UPDATE` };
+const TOP_UP_STATUS = 'SELECT collector_id, status FROM top_ups WHERE id = ?';
+const TOP_UP_STATUS_HELD: PerEngine<string> = {
+  sqlite: TOP_UP_STATUS,
+  postgres: `${TOP_UP_STATUS} FOR UPDATE`,
+};
 const MOVE = `UPDATE floats SET balance_ngwee = balance_ngwee + ?
   WHERE collector_id = ? RETURNING balance_ngwee`;
 const INSERT_ENTRY = `INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
@@ -77,13 +84,12 @@ const DECIDE = `UPDATE top_ups SET status = ?, notes = ?, decided_at = ?, decide
  * check keeps it from going below zero.
  */
 export class FloatStore {
-  /** The float's balance, its row held by the transaction until it ends. */
   private readonly lockedBalance;
   private readonly topUpLocked;
 
   constructor(private readonly db: Db) {
-    this.lockedBalance = `${BALANCE}${forUpdate(db)}`;
-    this.topUpLocked = `SELECT collector_id, status FROM top_ups WHERE id = ?${forUpdate(db)}`;
+    this.lockedBalance = BALANCE_HELD[db.engine];
+    this.topUpLocked = TOP_UP_STATUS_HELD[db.engine];
   }
 
   async balance(collectorId: number): Promise<number> {

@@ -1,4 +1,4 @@
-import { skipHeld, type Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 import { KeyReused } from '../refusals';
 
 /** How long a reply stays kept under its key. A retry comes within minutes; a day is generous. */
@@ -38,10 +38,12 @@ interface KeptRow {
 
 const DROP_EXPIRED_KEY = `DELETE FROM idempotent_replies
   WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`;
-function prune(db: Db): string {
-  return `DELETE FROM idempotent_replies WHERE id IN (
-    SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?${skipHeld(db)})`;
-}
+const EXPIRED =
+  'SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?';
+const PRUNE: PerEngine<string> = {
+  sqlite: `DELETE FROM idempotent_replies WHERE id IN (${EXPIRED})`,
+  postgres: `DELETE FROM idempotent_replies WHERE id IN (${EXPIRED} FOR UPDATE SKIP LOCKED)`,
+};
 const CLAIM = `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256,
     created_at)
   VALUES (?, ?, ?, ?, ?)
@@ -60,7 +62,7 @@ export class IdempotencyStore {
   private readonly prune;
 
   constructor(private readonly db: Db) {
-    this.prune = prune(db);
+    this.prune = PRUNE[db.engine];
   }
 
   /**

@@ -29,13 +29,16 @@ export interface CollectorFilter {
   readonly nowMs: number;
 }
 
-/**
- * The collectors of the office's markets in id order, each with their float, pending top-ups,
- * sign-ins open at `nowMs`, and the figures of their market's day at `nowMs`.
- */
-export async function collectorPage(db: Db, filter: CollectorFilter): Promise<CollectorRow[]> {
-  const rows = await db.all<CollectorBase>(
-    `SELECT u.id, u.email, u.full_name, u.market_id, m.name AS market_name, m.time_zone,
+export class OfficeCollectorStore {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * The collectors of the office's markets in id order, each with their float, pending top-ups,
+   * sign-ins open at `nowMs`, and the figures of their market's day at `nowMs`.
+   */
+  async page(filter: CollectorFilter): Promise<CollectorRow[]> {
+    const rows = await this.db.all<CollectorBase>(
+      `SELECT u.id, u.email, u.full_name, u.market_id, m.name AS market_name, m.time_zone,
               m.low_float_warning_ngwee, COALESCE(f.balance_ngwee, 0) AS balance_ngwee,
               (SELECT COUNT(*) FROM top_ups t
                 WHERE t.collector_id = u.id AND t.status = 'pending') AS top_ups_pending,
@@ -48,32 +51,33 @@ export async function collectorPage(db: Db, filter: CollectorFilter): Promise<Co
         WHERE u.role = 'collector' AND (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
           AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
         ORDER BY u.id LIMIT :rows`,
-    { market: filter.marketId, after: filter.after, rows: filter.rows, now: filter.nowMs },
-  );
-  const collectors: CollectorRow[] = [];
-  for (const row of rows) {
-    const day = localDate(filter.nowMs, row.time_zone);
-    const totals = await db.get<{
-      receipts: number;
-      cash_ngwee: number;
-      mobile_ngwee: number;
-      fees_ngwee: number;
-    }>(
-      `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
-        WHERE collector_id = ? AND day = ?`,
-      [row.id, day],
+      { market: filter.marketId, after: filter.after, rows: filter.rows, now: filter.nowMs },
     );
-    collectors.push({
-      ...row,
-      float_low: floatIsLow(row.balance_ngwee, row),
-      day,
-      today: {
-        count: totals?.receipts ?? 0,
-        cashNgwee: totals?.cash_ngwee ?? 0,
-        mobileNgwee: totals?.mobile_ngwee ?? 0,
-        feesNgwee: totals?.fees_ngwee ?? 0,
-      },
-    });
+    const collectors: CollectorRow[] = [];
+    for (const row of rows) {
+      const day = localDate(filter.nowMs, row.time_zone);
+      const totals = await this.db.get<{
+        receipts: number;
+        cash_ngwee: number;
+        mobile_ngwee: number;
+        fees_ngwee: number;
+      }>(
+        `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
+        WHERE collector_id = ? AND day = ?`,
+        [row.id, day],
+      );
+      collectors.push({
+        ...row,
+        float_low: floatIsLow(row.balance_ngwee, row),
+        day,
+        today: {
+          count: totals?.receipts ?? 0,
+          cashNgwee: totals?.cash_ngwee ?? 0,
+          mobileNgwee: totals?.mobile_ngwee ?? 0,
+          feesNgwee: totals?.fees_ngwee ?? 0,
+        },
+      });
+    }
+    return collectors;
   }
-  return collectors;
 }

@@ -7,11 +7,14 @@ export interface OfficeMarketRow {
   readonly time_zone: string;
 }
 
-/** The markets an office serves: its own, or every market when it serves all. */
-export function marketsInScope(db: Db, marketId: number | null): Promise<OfficeMarketRow[]> {
-  return db.all<OfficeMarketRow>(
-    `SELECT id, name, code, time_zone FROM markets
-      WHERE (CAST(:market AS BIGINT) IS NULL OR id = :market) ORDER BY name, id`,
-    { market: marketId },
-  );
+const IN_SCOPE = `SELECT id, name, code, time_zone FROM markets
+  WHERE (CAST(:market AS BIGINT) IS NULL OR id = :market) ORDER BY name, id`;
+
+export class OfficeMarketStore {
+  constructor(private readonly db: Db) {}
+
+  /** The markets an office serves: its own, or every market when it serves all. */
+  inScope(marketId: number | null): Promise<OfficeMarketRow[]> {
+    return this.db.all<OfficeMarketRow>(IN_SCOPE, { market: marketId });
+  }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 import type { PaymentRow } from './payments';
 
 export interface OfficeReceiptRow extends PaymentRow {
@@ -41,26 +41,36 @@ function literal(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The engine's LIKE that ignores case: SQLite's own LIKE does, PostgreSQL's does not. */
-function likeAnyCase(db: Db): string {
-  return db.engine === 'sqlite' ? 'LIKE' : 'ILIKE';
+/** Receipts that match every filter given, newest first, with the engine's LIKE for any case. */
+function pageWith(like: string): string {
+  return `${RECEIPT_SELECT}
+    WHERE (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)
+      AND (CAST(:number AS TEXT) IS NULL OR p.receipt_number ${like} :number ESCAPE '\\')
+      AND (CAST(:stall AS TEXT) IS NULL OR s.number_key = :stall)
+      AND (CAST(:payer AS TEXT) IS NULL OR p.payer_name ${like} :payer ESCAPE '\\')
+      AND (CAST(:collector AS BIGINT) IS NULL OR p.collector_id = :collector)
+      AND (CAST(:from AS TEXT) IS NULL OR p.paid_on >= :from)
+      AND (CAST(:to AS TEXT) IS NULL OR p.paid_on <= :to)
+      AND (CAST(:after AS BIGINT) IS NULL OR p.id < :after)
+    ORDER BY p.id DESC LIMIT :rows`;
 }
 
-/** Receipts of the office's markets that match every filter given, newest first. */
-export function receiptPage(db: Db, filter: ReceiptFilter): Promise<OfficeReceiptRow[]> {
-  const like = likeAnyCase(db);
-  return db.all<OfficeReceiptRow>(
-    `${RECEIPT_SELECT}
-      WHERE (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)
-        AND (CAST(:number AS TEXT) IS NULL OR p.receipt_number ${like} :number ESCAPE '\\')
-        AND (CAST(:stall AS TEXT) IS NULL OR s.number_key = :stall)
-        AND (CAST(:payer AS TEXT) IS NULL OR p.payer_name ${like} :payer ESCAPE '\\')
-        AND (CAST(:collector AS BIGINT) IS NULL OR p.collector_id = :collector)
-        AND (CAST(:from AS TEXT) IS NULL OR p.paid_on >= :from)
-        AND (CAST(:to AS TEXT) IS NULL OR p.paid_on <= :to)
-        AND (CAST(:after AS BIGINT) IS NULL OR p.id < :after)
-      ORDER BY p.id DESC LIMIT :rows`,
-    {
+/** SQLite's own LIKE ignores case; PostgreSQL's does not, its ILIKE does. */
+const PAGE: PerEngine<string> = { sqlite: pageWith('LIKE'), postgres: pageWith('ILIKE') };
+
+const IN_SCOPE = `${RECEIPT_SELECT}
+  WHERE p.id = :id AND (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)`;
+
+export class OfficeReceiptStore {
+  private readonly pageQuery;
+
+  constructor(private readonly db: Db) {
+    this.pageQuery = PAGE[db.engine];
+  }
+
+  /** Receipts of the office's markets that match every filter given, newest first. */
+  page(filter: ReceiptFilter): Promise<OfficeReceiptRow[]> {
+    return this.db.all<OfficeReceiptRow>(this.pageQuery, {
       market: filter.marketId,
       number: filter.number === null ? null : `${literal(filter.number)}%`,
       stall: filter.stallKey,
@@ -70,19 +80,11 @@ export function receiptPage(db: Db, filter: ReceiptFilter): Promise<OfficeReceip
       to: filter.to,
       after: filter.after,
       rows: filter.rows,
-    },
-  );
-}
+    });
+  }
 
-/** One receipt, when it belongs to one of the office's markets. */
-export function receiptInScope(
-  db: Db,
-  id: number,
-  marketId: number | null,
-): Promise<OfficeReceiptRow | undefined> {
-  return db.get<OfficeReceiptRow>(
-    `${RECEIPT_SELECT}
-      WHERE p.id = :id AND (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)`,
-    { id, market: marketId },
-  );
+  /** One receipt, when it belongs to one of the office's markets. */
+  inScope(id: number, marketId: number | null): Promise<OfficeReceiptRow | undefined> {
+    return this.db.get<OfficeReceiptRow>(IN_SCOPE, { id, market: marketId });
+  }
 }

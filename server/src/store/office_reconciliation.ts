@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { localDateBounds } from '../market_time';
+import type { MarketSpan } from '../market_time';
 
 /** One collector's market day, as the payments and the float's ledger each record it. */
 export interface ReconciliationRow {
@@ -31,82 +31,88 @@ export interface ReconciliationFilter {
   readonly marketId: number | null;
   readonly collectorId: number | null;
   readonly day: string;
+  /** The day in each market of the office's, in that market's zone. */
+  readonly spans: readonly MarketSpan[];
   readonly after: number | null;
   readonly rows: number;
 }
 
-interface CollectorOfDay {
-  readonly id: number;
-  readonly full_name: string;
-  readonly market_id: number;
-  readonly market_name: string;
-  readonly time_zone: string;
-}
+/** The float's balance after its last ledger line before an instant. */
+const BALANCE_BEFORE = (instant: string) => `SELECT e.balance_after_ngwee FROM float_entries e
+  WHERE e.collector_id = page.id AND e.created_at < ${instant}
+  ORDER BY e.created_at DESC, e.id DESC LIMIT 1`;
 
 /**
- * Each collector's figures for one market day, in collector order. The receipts, the ledger and
- * the top-ups are each summed on their own, so that a reply can show whether they agree.
+ * Each collector's figures for one market day, in collector order: the page of collectors with
+ * their market's day, and the receipts, the ledger and the top-ups of those collectors, each
+ * summed on its own, so that a reply can show whether they agree.
  */
-const COLLECTORS = `SELECT u.id, u.full_name, u.market_id, m.name AS market_name, m.time_zone
-  FROM users u JOIN markets m ON m.id = u.market_id
-  WHERE u.role = 'collector' AND (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
-    AND (CAST(:collector AS BIGINT) IS NULL OR u.id = :collector)
-    AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
-  ORDER BY u.id LIMIT :rows`;
-const CASH = `SELECT COUNT(*) AS n, COALESCE(SUM(amount_ngwee), 0) AS bills,
-    COALESCE(SUM(fee_ngwee), 0) AS fees
-  FROM payments WHERE collector_id = ? AND paid_on = ? AND method = 'cash'`;
-const LEDGER = `SELECT
-    COALESCE(SUM(CASE WHEN kind IN ('collection', 'daily_ticket') THEN amount_ngwee END), 0)
-      AS debit,
-    COALESCE(SUM(CASE WHEN kind = 'top_up' THEN amount_ngwee END), 0) AS top_up,
-    COALESCE(SUM(CASE WHEN kind = 'opening' THEN amount_ngwee END), 0) AS issued
-  FROM float_entries WHERE collector_id = ? AND created_at >= ? AND created_at < ?`;
-const APPROVED = `SELECT COUNT(*) AS n FROM top_ups
-  WHERE collector_id = ? AND status = 'approved' AND decided_at >= ? AND decided_at < ?`;
-const BALANCE_BEFORE = `SELECT balance_after_ngwee AS balance FROM float_entries
-  WHERE collector_id = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1`;
+function pageOf(spans: number): string {
+  const bounds = Array.from(
+    { length: spans },
+    (_, at) => `(CAST(:m${at} AS BIGINT), CAST(:s${at} AS BIGINT), CAST(:e${at} AS BIGINT))`,
+  );
+  return `WITH bounds (market_id, start_ms, end_ms) AS (VALUES ${bounds.join(', ')}),
+  page AS (
+    SELECT u.id, u.full_name, u.market_id, m.name AS market_name, m.time_zone, b.start_ms, b.end_ms
+      FROM users u JOIN markets m ON m.id = u.market_id JOIN bounds b ON b.market_id = u.market_id
+     WHERE u.role = 'collector' AND (CAST(:market AS BIGINT) IS NULL OR u.market_id = :market)
+       AND (CAST(:collector AS BIGINT) IS NULL OR u.id = :collector)
+       AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
+     ORDER BY u.id LIMIT :rows),
+  cash AS (
+    SELECT p.collector_id, COUNT(*) AS n, SUM(p.amount_ngwee) AS bills, SUM(p.fee_ngwee) AS fees
+      FROM page JOIN payments p ON p.collector_id = page.id
+     WHERE p.paid_on = :day AND p.method = 'cash'
+     GROUP BY p.collector_id),
+  ledger AS (
+    SELECT e.collector_id,
+           SUM(CASE WHEN e.kind IN ('collection', 'daily_ticket') THEN e.amount_ngwee END) AS debit,
+           SUM(CASE WHEN e.kind = 'top_up' THEN e.amount_ngwee END) AS top_up,
+           SUM(CASE WHEN e.kind = 'opening' THEN e.amount_ngwee END) AS issued
+      FROM page JOIN float_entries e ON e.collector_id = page.id
+     WHERE e.created_at >= page.start_ms AND e.created_at < page.end_ms
+     GROUP BY e.collector_id),
+  approved AS (
+    SELECT t.collector_id, COUNT(*) AS n
+      FROM page JOIN top_ups t ON t.collector_id = page.id
+     WHERE t.status = 'approved' AND t.decided_at >= page.start_ms AND t.decided_at < page.end_ms
+     GROUP BY t.collector_id)
+  SELECT page.id, page.full_name, page.market_id, page.market_name, page.time_zone,
+         CAST(:day AS TEXT) AS day, page.start_ms, page.end_ms,
+         COALESCE(cash.n, 0) AS cash_receipts, COALESCE(cash.bills, 0) AS cash_bills_ngwee,
+         COALESCE(cash.fees, 0) AS cash_fees_ngwee,
+         COALESCE(ledger.debit, 0) AS debit_ngwee, COALESCE(ledger.top_up, 0) AS top_up_ngwee,
+         COALESCE(ledger.issued, 0) AS issued_ngwee,
+         COALESCE(approved.n, 0) AS top_ups_approved,
+         COALESCE((${BALANCE_BEFORE('page.start_ms')}), 0) AS float_start_ngwee,
+         COALESCE((${BALANCE_BEFORE('page.end_ms')}), 0) AS float_end_ngwee
+    FROM page
+    LEFT JOIN cash ON cash.collector_id = page.id
+    LEFT JOIN ledger ON ledger.collector_id = page.id
+    LEFT JOIN approved ON approved.collector_id = page.id
+   ORDER BY page.id`;
+}
 
-export async function reconciliationPage(
-  db: Db,
-  filter: ReconciliationFilter,
-): Promise<ReconciliationRow[]> {
-  const collectors = await db.all<CollectorOfDay>(COLLECTORS, {
-    market: filter.marketId,
-    collector: filter.collectorId,
-    after: filter.after,
-    rows: filter.rows,
-  });
-  const rows: ReconciliationRow[] = [];
-  for (const collector of collectors) {
-    const [start, end] = localDateBounds(filter.day, collector.time_zone);
-    const paid = await db.get<{ n: number; bills: number; fees: number }>(CASH, [
-      collector.id,
-      filter.day,
-    ]);
-    const moved = await db.get<{ debit: number; top_up: number; issued: number }>(LEDGER, [
-      collector.id,
-      start,
-      end,
-    ]);
-    const approved = await db.get<{ n: number }>(APPROVED, [collector.id, start, end]);
-    const before = await db.get<{ balance: number }>(BALANCE_BEFORE, [collector.id, start]);
-    const after = await db.get<{ balance: number }>(BALANCE_BEFORE, [collector.id, end]);
-    rows.push({
-      ...collector,
+/** The office's view of each collector's market day, as the receipts and the ledger record it. */
+export class ReconciliationStore {
+  constructor(private readonly db: Db) {}
+
+  /** One query for the page, however many collectors it holds. */
+  page(filter: ReconciliationFilter): Promise<ReconciliationRow[]> {
+    if (filter.spans.length === 0) return Promise.resolve([]);
+    const params: Record<string, number | string | null> = {
+      market: filter.marketId,
+      collector: filter.collectorId,
       day: filter.day,
-      start_ms: start,
-      end_ms: end,
-      cash_receipts: paid?.n ?? 0,
-      cash_bills_ngwee: paid?.bills ?? 0,
-      cash_fees_ngwee: paid?.fees ?? 0,
-      debit_ngwee: moved?.debit ?? 0,
-      top_up_ngwee: moved?.top_up ?? 0,
-      issued_ngwee: moved?.issued ?? 0,
-      top_ups_approved: approved?.n ?? 0,
-      float_start_ngwee: before?.balance ?? 0,
-      float_end_ngwee: after?.balance ?? 0,
+      after: filter.after,
+      rows: filter.rows,
+    };
+    filter.spans.forEach((span, at) => {
+      params[`m${at}`] = span.marketId;
+      params[`s${at}`] = span.startMs;
+      params[`e${at}`] = span.endMs;
     });
+    return this.db.all<ReconciliationRow>(pageOf(filter.spans.length), params);
   }
-  return rows;
 }

@@ -1,5 +1,5 @@
 import { newCheckCode, sameCheckCode } from '../check_codes';
-import { forUpdate, type Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 import { violatesUnique } from '../db/failures';
 import {
   CHARGE_KIND_LABELS,
@@ -78,6 +78,11 @@ const CHARGE_BY_ID = `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee
   JOIN stalls s ON s.id = c.stall_id
   LEFT JOIN leases l ON l.id = c.lease_id
   WHERE c.id = ?`;
+/** The bill, its row held by the transaction until it ends. */
+const CHARGE_HELD: PerEngine<string> = {
+  sqlite: CHARGE_BY_ID,
+  postgres: `${CHARGE_BY_ID} FOR UPDATE OF c`,
+};
 const NEXT_NUMBER = `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
   ON CONFLICT (market_id, day) DO UPDATE SET last = receipt_counters.last + 1
   RETURNING last`;
@@ -122,7 +127,7 @@ export class PaymentStore {
     private readonly db: Db,
     private readonly floats: FloatStore,
   ) {
-    this.chargeLocked = `${CHARGE_BY_ID}${forUpdate(db, 'c')}`;
+    this.chargeLocked = CHARGE_HELD[db.engine];
   }
 
   /** Collects one unpaid bill of the collector's market. */

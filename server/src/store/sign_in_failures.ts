@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { forUpdate, skipHeld, type Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 
 /** Which count a key belongs to: one e-mail from one address, or one address whatever the e-mail. */
 export type ThrottleScope = 'account' | 'address';
@@ -37,6 +37,8 @@ const CLAIM = `INSERT INTO sign_in_failures (scope, key_sha256, failures, since,
   VALUES (?, ?, 0, ?, 0) ON CONFLICT (scope, key_sha256) DO NOTHING`;
 const COUNT = `SELECT failures, since, locked_until FROM sign_in_failures
   WHERE scope = ? AND key_sha256 = ?`;
+/** The key's count, its row held by the transaction until it ends. */
+const COUNT_HELD: PerEngine<string> = { sqlite: COUNT, postgres: `${COUNT} FOR UPDATE` };
 const RESTART = `UPDATE sign_in_failures SET failures = 0, since = ?, locked_until = 0
   WHERE scope = ? AND key_sha256 = ?`;
 const SET_COUNT = `UPDATE sign_in_failures SET failures = ?, locked_until = ?
@@ -49,12 +51,15 @@ const END = 'DELETE FROM sign_in_attempts WHERE id = ?';
 const PRUNE_ABANDONED = 'DELETE FROM sign_in_attempts WHERE started_at <= ?';
 
 /** Counts idle since longer than the lock-out time: their failures are forgotten anyway. */
-function pruneIdle(db: Db): string {
-  return `DELETE FROM sign_in_failures
-    WHERE since <= :idleSince AND locked_until <= :now AND (scope, key_sha256) IN (
-      SELECT scope, key_sha256 FROM sign_in_failures
-       WHERE since <= :idleSince AND locked_until <= :now ORDER BY since LIMIT :batch${skipHeld(db)})`;
-}
+const IDLE = `SELECT scope, key_sha256 FROM sign_in_failures
+  WHERE since <= :idleSince AND locked_until <= :now ORDER BY since LIMIT :batch`;
+const PRUNE_IDLE: PerEngine<string> = {
+  sqlite: `DELETE FROM sign_in_failures
+    WHERE since <= :idleSince AND locked_until <= :now AND (scope, key_sha256) IN (${IDLE})`,
+  postgres: `DELETE FROM sign_in_failures
+    WHERE since <= :idleSince AND locked_until <= :now
+      AND (scope, key_sha256) IN (${IDLE} FOR UPDATE SKIP LOCKED)`,
+};
 
 function hashOf(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();
@@ -69,8 +74,8 @@ export class SignInFailureStore {
   private readonly pruneIdle;
 
   constructor(private readonly db: Db) {
-    this.countLocked = `${COUNT}${forUpdate(db)}`;
-    this.pruneIdle = pruneIdle(db);
+    this.countLocked = COUNT_HELD[db.engine];
+    this.pruneIdle = PRUNE_IDLE[db.engine];
   }
 
   /** The key's count, held, with failures older than the lock-out time forgotten. */

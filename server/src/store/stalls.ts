@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db, PerEngine } from '../db/database';
 import type { ChargeKind, StallStatus } from '../labels';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 
@@ -151,62 +151,77 @@ const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.a
   WHERE c.stall_id = ? AND c.paid_at IS NULL
   ORDER BY c.due_date, c.id`;
 
+/**
+ * The search on SQLite: the market's first stalls for no text, else the trigram index, which
+ * hands out the stalls that may match in number order.
+ */
+async function indexedSearch(db: Db, search: Search): Promise<StallRow[]> {
+  if (search.needle === '') {
+    const first = search.arrears === 1 ? FIRST_IN_ARREARS : FIRST_STALLS;
+    return db.all<StallRow>(first, { market: search.market, limit: search.limit });
+  }
+  // SQLite's C strings end at a NUL, so such a text is never handed to the index.
+  if (`${search.needle}${search.number}`.includes('\0')) {
+    return db.all<StallRow>(PASS, { ...search, stalls: -1 });
+  }
+  const texts = [...new Set([search.needle, search.number])].filter((key) => key !== '');
+  if (texts.some((key) => [...key].length < TRIGRAM)) {
+    const early = await db.all<StallRow>(PASS, { ...search, stalls: EARLY_STALLS });
+    if (early.length === search.limit) return early;
+  }
+  const wanted: string[] = [];
+  for (const key of texts) {
+    const terms = await indexTerms(db, key);
+    if (terms !== null) wanted.push(terms);
+  }
+  if (wanted.length === 0) return [];
+  return db.all<StallRow>(INDEXED, { ...search, query: wanted.join(' OR ') });
+}
+
+/**
+ * What the index holds for every key that contains the text, as an FTS5 expression: all of its
+ * trigrams, or, for a text of one or two characters, one of the trigrams it begins; null when
+ * no key contains it.
+ */
+async function indexTerms(db: Db, text: string): Promise<string | null> {
+  if ([...text].length >= TRIGRAM) return `(${trigramsOf(text).map(ftsString).join(' AND ')})`;
+  const begun = await db.all<{ term: string }>(TERMS_BEGUN, { text });
+  return begun.length === 0 ? null : `(${begun.map((row) => ftsString(row.term)).join(' OR ')})`;
+}
+
+/** The search on PostgreSQL: one ordered pass (POSTGRES_SEARCH). */
+function orderedPass(db: Db, search: Search): Promise<StallRow[]> {
+  return db.all<StallRow>(POSTGRES_SEARCH, {
+    ...search,
+    needle: search.needle === '' ? null : search.needle,
+  });
+}
+
+const SEARCHES: PerEngine<(db: Db, search: Search) => Promise<StallRow[]>> = {
+  sqlite: indexedSearch,
+  postgres: orderedPass,
+};
+
 export class StallStore {
-  constructor(private readonly db: Db) {}
+  private readonly search;
+
+  constructor(private readonly db: Db) {
+    this.search = SEARCHES[db.engine];
+  }
 
   /**
    * Stalls of the market whose number (with or without its punctuation), trader or business
    * holds the text, in number order.
    */
-  async find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
+  find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
     const trimmed = trimBlanks(text);
-    if (this.db.engine === 'postgres') {
-      return this.db.all<StallRow>(POSTGRES_SEARCH, {
-        market: marketId,
-        needle: trimmed === '' ? null : searchKey(trimmed),
-        number: stallNumberKey(trimmed),
-        arrears: arrearsOnly ? 1 : 0,
-        limit: SEARCH_LIMIT,
-      });
-    }
-    if (trimmed === '') {
-      const first = arrearsOnly ? FIRST_IN_ARREARS : FIRST_STALLS;
-      return this.db.all<StallRow>(first, { market: marketId, limit: SEARCH_LIMIT });
-    }
-    const search: Search = {
+    return this.search(this.db, {
       market: marketId,
       needle: searchKey(trimmed),
       number: stallNumberKey(trimmed),
       arrears: arrearsOnly ? 1 : 0,
       limit: SEARCH_LIMIT,
-    };
-    // SQLite's C strings end at a NUL, so such a text is never handed to the index.
-    if (`${search.needle}${search.number}`.includes('\0')) {
-      return this.db.all<StallRow>(PASS, { ...search, stalls: -1 });
-    }
-    const texts = [...new Set([search.needle, search.number])].filter((key) => key !== '');
-    if (texts.some((key) => [...key].length < TRIGRAM)) {
-      const early = await this.db.all<StallRow>(PASS, { ...search, stalls: EARLY_STALLS });
-      if (early.length === SEARCH_LIMIT) return early;
-    }
-    const wanted: string[] = [];
-    for (const key of texts) {
-      const terms = await this.indexTerms(key);
-      if (terms !== null) wanted.push(terms);
-    }
-    if (wanted.length === 0) return [];
-    return this.db.all<StallRow>(INDEXED, { ...search, query: wanted.join(' OR ') });
-  }
-
-  /**
-   * What the index holds for every key that contains the text, as an FTS5 expression: all of its
-   * trigrams, or, for a text of one or two characters, one of the trigrams it begins; null when
-   * no key contains it.
-   */
-  private async indexTerms(text: string): Promise<string | null> {
-    if ([...text].length >= TRIGRAM) return `(${trigramsOf(text).map(ftsString).join(' AND ')})`;
-    const begun = await this.db.all<{ term: string }>(TERMS_BEGUN, { text });
-    return begun.length === 0 ? null : `(${begun.map((row) => ftsString(row.term)).join(' OR ')})`;
+    });
   }
 
   /** One stall, only within the market. */

@@ -3,11 +3,11 @@
 -- table needs to tell keys apart, not to hold the e-mails and addresses people tried.
 CREATE TABLE sign_in_failures (
   scope TEXT NOT NULL CHECK (scope IN ('account', 'address')),
-  key_sha256 BLOB NOT NULL,
-  failures INTEGER NOT NULL DEFAULT 0,
+  key_sha256 ${bytes} NOT NULL,
+  failures ${bigint} NOT NULL DEFAULT 0,
   -- When the count started; failures older than the lock-out time are forgotten.
-  since INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0,
+  since ${bigint} NOT NULL,
+  locked_until ${bigint} NOT NULL DEFAULT 0,
   PRIMARY KEY (scope, key_sha256)
 );
 CREATE INDEX sign_in_failures_by_age ON sign_in_failures (since);
@@ -15,9 +15,9 @@ CREATE INDEX sign_in_failures_by_age ON sign_in_failures (since);
 -- Attempts whose passwords are being checked now, each of which may yet fail; one left behind by
 -- a process that stopped counts only for a while.
 CREATE TABLE sign_in_attempts (
-  id INTEGER PRIMARY KEY,
+  id ${id},
   scope TEXT NOT NULL,
-  key_sha256 BLOB NOT NULL,
-  started_at INTEGER NOT NULL
+  key_sha256 ${bytes} NOT NULL,
+  started_at ${bigint} NOT NULL
 );
 CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts (scope, key_sha256, started_at);

@@ -7,6 +7,8 @@
 -- a new stall takes the place 16 after the stall it sorts after, or the middle of a narrower gap,
 -- and only when no gap is left there do the stalls after it move up to make room. Wider gaps
 -- would make that rarer but the index larger: it stores the distances between its places.
+-- PostgreSQL has neither the index nor the places: its search keeps the ordered pass on
+-- stalls_by_market_order, which this drops on SQLite.
 ALTER TABLE stalls ADD COLUMN search_place INTEGER;
 UPDATE stalls SET search_place = (stalls.market_id << 40) + (ranked.rank << 4)
   FROM (SELECT id, row_number() OVER (PARTITION BY market_id ORDER BY sort_key, id) AS rank

@@ -1,12 +1,3 @@
--- server/src/db/migrations/006_market_revisions.sql on PostgreSQL: each market's revision moves
--- with every change to what the kept search and summary replies of that market are built from,
--- whichever connection or server process makes it.
-CREATE TABLE market_revisions (
-  market_id BIGINT PRIMARY KEY REFERENCES markets (id),
-  revision BIGINT NOT NULL DEFAULT 0
-);
-INSERT INTO market_revisions (market_id) SELECT id FROM markets;
-
 CREATE FUNCTION markets_add_revision() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   INSERT INTO market_revisions (market_id) VALUES (NEW.id);
