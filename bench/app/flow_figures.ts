@@ -14,11 +14,6 @@ import type { KeyPress, Served } from './probe_driver';
 import { fineMs, ms, spread, type Row, type Spread } from '../runner/table';
 import type { Sizes } from './scenarios/sizes';
 
-/** What the phone does on its own, with nothing to wait for: a key's echo, the sheet. */
-const LOCAL_BUDGET_MS = 100;
-/** What the app may add to a round trip and the server's time, for a screen that waits on one. */
-const BEYOND_REPLY_BUDGET_MS = 100;
-
 /** The build a session ran, and the files its sign-in screen needs before it is usable. */
 interface BuildSeen {
   readonly dir: string;
@@ -35,10 +30,11 @@ export interface Phase {
 }
 
 /**
- * Interactions that wait on nothing but the phone, each a figure and its runs, against their
+ * Interactions that wait on nothing but the phone, each a figure and its runs, against the
  * budget and the empty frame.
  */
 export function localRows(
+  budgetMs: number,
   emptyFrame: Spread,
   figures: readonly (readonly [string, readonly number[]])[],
 ): Row[] {
@@ -51,7 +47,7 @@ export function localRows(
         unit: ms,
         also: `${(measured.median / emptyFrame.median).toFixed(1)} empty frames (median)`,
       },
-      against: { budget: LOCAL_BUDGET_MS, op: '<' },
+      against: { budget: budgetMs, op: '<' },
     };
   });
 }
@@ -98,7 +94,12 @@ export function filesAndPartsRows(
  * it, less that round trip's median; the server's time; the app's part (less both), against its
  * budget; and when the request left and how long the result took after its reply.
  */
-export function servedRows(name: string, values: readonly Served[], roundTrip: Spread): Row[] {
+export function servedRows(
+  name: string,
+  values: readonly Served[],
+  roundTrip: Spread,
+  budgetMs: number,
+): Row[] {
   const rows = (figure: string, of: (value: Served) => number, unit = ms) => ({
     figure: `↳ ${figure}`,
     measured: { of: spread(values.map(of)), unit },
@@ -113,7 +114,7 @@ export function servedRows(name: string, values: readonly Served[], roundTrip: S
     rows("the server's time", (value) => value.serverMs, fineMs),
     {
       ...rows("the app's part", (value) => value.ms - roundTrip.median - value.serverMs),
-      against: { budget: BEYOND_REPLY_BUDGET_MS, op: '<' },
+      against: { budget: budgetMs, op: '<' },
     },
     rows('its request sent', (value) => value.sentMs),
     rows('shown after the last byte of the reply', (value) => value.ms - value.repliedMs),

@@ -10,6 +10,10 @@ import { api, benchAccess, floatLeft, type Session } from '../session';
 import { sizes } from './sizes';
 
 const SEARCH_LABEL = 'Stall number or trader name';
+/** What the phone may take on its own, with nothing to wait for: a key's echo, the sheet. */
+const LOCAL_BUDGET_MS = 100;
+/** What the app may add to a round trip and the server's time, for a screen that waits on one. */
+const BEYOND_REPLY_BUDGET_MS = 100;
 const STALL_PATH = /^\/api\/v1\/collector\/stalls\/\d+\/$/;
 const COLLECT_PATH = /^\/api\/v1\/collector\/collect\/$/;
 /** Section A: the market's cheapest rent, so the most collections fit in the float. */
@@ -398,7 +402,7 @@ export const collectFlow: Scenario<AppContext, CollectFlow> = {
             : '.'),
       ],
       rows: [
-        ...flow.localRows(emptyFrame, [
+        ...flow.localRows(LOCAL_BUDGET_MS, emptyFrame, [
           [
             `Key in the search field to the next frame: first key, ${listed(firstKeys)} stalls listed`,
             firstKeys.map((key) => key.ms),
@@ -422,11 +426,13 @@ export const collectFlow: Scenario<AppContext, CollectFlow> = {
           'Tap on a stall row to its bills shown (`GET /api/v1/collector/stalls/:id/`)',
           runs.map((run) => run.stall),
           roundTrip,
+          BEYOND_REPLY_BUDGET_MS,
         ),
         ...flow.servedRows(
           'Tap on "Cash received" to the receipt number shown (`POST /api/v1/collector/collect/`)',
           runs.map((run) => run.receipt),
           roundTrip,
+          BEYOND_REPLY_BUDGET_MS,
         ),
         ...flow.baselinesRows(
           roundTrip,

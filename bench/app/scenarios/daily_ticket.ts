@@ -12,6 +12,10 @@ import { stallRows } from './collect_flow';
 import { sizes } from './sizes';
 
 const AMOUNT_LABEL = 'Ticket amount (ZMW)';
+/** What the phone may take on its own, with nothing to wait for: a key's echo, the sheet. */
+const LOCAL_BUDGET_MS = 100;
+/** What the app may add to a round trip and the server's time, for a screen that waits on one. */
+const BEYOND_REPLY_BUDGET_MS = 100;
 const FLOAT_PATH = /^\/api\/v1\/collector\/float\/$/;
 /** The key typed after each whole-kwacha start: every amount and total then differs. */
 const TYPED_KEY = '5';
@@ -311,7 +315,7 @@ export const dailyTicket: Scenario<AppContext, DailyTicket> = {
           'sizes).',
       ],
       rows: [
-        ...flow.localRows(emptyFrame, [
+        ...flow.localRows(LOCAL_BUDGET_MS, emptyFrame, [
           [
             'Key in the ticket amount to the new local quote painted ("Trader pays …")',
             keys.map((key) => key.ms),
@@ -338,6 +342,7 @@ export const dailyTicket: Scenario<AppContext, DailyTicket> = {
           'Tap on "Float" to its balance and top-up requests shown (`GET /api/v1/collector/float/`)',
           float,
           roundTrip,
+          BEYOND_REPLY_BUDGET_MS,
         ),
         {
           figure: 'The first top-up request below the bottom of the screen',
