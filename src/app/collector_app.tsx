@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
+import { MarketClient } from '../screens/shared/client_context';
 import { afterPaint } from '../ui/after_paint';
 import { Navigator, type NavigatorHandle } from '../ui/navigator';
 import { Progress } from '../ui/progress';
@@ -134,7 +135,6 @@ export function CollectorApp({
         {shellMade && (
           <Stage key={`home-${ended}`} waiting={session === null}>
             <home.CollectorHome
-              api={api}
               profile={session?.profile ?? null}
               firstSummary={session?.firstSummary}
               onSignedOut={endSession}
@@ -143,12 +143,16 @@ export function CollectorApp({
         )}
         {session === null && (
           <Stage key="sign-in">
-            <LoginScreen api={api} onStarted={formStarted} onSignedIn={signedIn} notice={error} />
+            <LoginScreen onStarted={formStarted} onSignedIn={signedIn} notice={error} />
           </Stage>
         )}
         {!shellMade && session !== null && <Progress key="progress" />}
       </>
     );
   }
-  return <Navigator ref={navigator}>{page}</Navigator>;
+  return (
+    <MarketClient.Provider value={api}>
+      <Navigator ref={navigator}>{page}</Navigator>
+    </MarketClient.Provider>
+  );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
+import { OfficeClient } from './office_client';
 import { OfficeConsole } from './office_console';
 import type { OfficeApi } from './office_api';
 import { SignInPage } from './sign_in_page';
@@ -51,11 +52,12 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
     return stopWatching;
   }, [api, stillShown]);
 
-  if (restoring) return <Progress />;
-  if (profile === null) {
-    return (
+  let page;
+  if (restoring) {
+    page = <Progress />;
+  } else if (profile === null) {
+    page = (
       <SignInPage
-        api={api}
         notice={notice}
         onSignedIn={(signedIn) => {
           setNotice(null);
@@ -63,14 +65,15 @@ export function OfficeApp({ api }: { api: OfficeApi }) {
         }}
       />
     );
+  } else {
+    page = (
+      <OfficeConsole
+        profile={profile}
+        onSignedOut={() => {
+          setProfile(null);
+        }}
+      />
+    );
   }
-  return (
-    <OfficeConsole
-      api={api}
-      profile={profile}
-      onSignedOut={() => {
-        setProfile(null);
-      }}
-    />
-  );
+  return <OfficeClient.Provider value={api}>{page}</OfficeClient.Provider>;
 }
