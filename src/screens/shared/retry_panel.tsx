@@ -1,6 +1,6 @@
 import { Button } from '../../ui/button';
 import { MessagePanel } from './elements';
-import { useRunning } from './hooks/use_running';
+import { useRunning } from './hooks/use_submit';
 
 /**
  * A failed load with nothing else to show: the failure and "Try again", which shows progress
