@@ -26,7 +26,7 @@ export interface SessionGate {
   readonly restoring: boolean;
   /** The signed-in account, as the client's role policy admitted it; null signed out. */
   readonly profile: Profile | null;
-  /** What the sign-in shows until a sign-in attempt of its own: a failed start, an ended session. */
+  /** What the sign-in shows until an attempt of its own: a failed start, an ended session. */
   readonly notice: string | null;
   /** A sign-in here has been admitted: its notice goes. */
   signedIn(profile: Profile): void;

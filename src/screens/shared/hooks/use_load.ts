@@ -4,7 +4,7 @@ import { useClient, type ClientContext } from '../client_context';
 import { NewestRequest, type NewestRequestHandlers, type StartedRequest } from '../newest_request';
 
 export interface LoadOptions<T> {
-  /** Whether the first load may go: it goes at the first render where this holds. At once unless told. */
+  /** Whether the first load may go: at the first render where this holds (at once by default). */
   readonly start?: boolean;
   /** The first load, when the opener has started it already. */
   readonly first?: StartedRequest<T>;
@@ -50,28 +50,28 @@ export interface LoadedWithProgress<T> extends Loaded<T> {
  * load uses the one of the latest render.
  */
 export function useLoad<C, T>(
-  client: ClientContext<C>,
+  context: ClientContext<C>,
   fetch: (client: C, signal: AbortSignal) => Promise<T>,
   options: LoadOptions<T> & { readonly showsLoading: true },
 ): LoadedWithProgress<T>;
 export function useLoad<C, T>(
-  client: ClientContext<C>,
+  context: ClientContext<C>,
   fetch: (client: C, signal: AbortSignal) => Promise<T>,
   options?: LoadOptions<T>,
 ): Loaded<T>;
 export function useLoad<C, T>(
-  client: ClientContext<C>,
+  context: ClientContext<C>,
   fetch: (client: C, signal: AbortSignal) => Promise<T>,
   options: LoadOptions<T> = {},
 ): LoadedWithProgress<T> {
-  const api = useClient(client);
+  const client = useClient(context);
   const [value, setValue] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const stillShown = useStillShown();
 
   const { fits, taken, showsLoading = false } = options;
-  const send = (signal: AbortSignal) => fetch(api, signal);
+  const send = (signal: AbortSignal) => fetch(client, signal);
   // Nothing changes once the screen has closed, even while it is still on its way out.
   const whileShown =
     <A extends unknown[]>(handler: (...args: A) => void) =>
