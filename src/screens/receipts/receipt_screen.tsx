@@ -9,7 +9,7 @@ import { AppBar } from '../../ui/page';
 import { shareText } from '../../ui/share';
 import { toast } from '../../ui/toast';
 import { InfoLine, Panel } from '../shared/elements';
-import { useRunning } from '../shared/hooks/use_submit';
+import { useRunning } from '../shared/hooks/use_running';
 import { QrCode } from './qr_code';
 import { receiptText } from './receipt_text';
 import './receipt_screen.css';

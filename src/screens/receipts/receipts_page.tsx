@@ -4,7 +4,7 @@ import { useNavigator } from '../../ui/navigator';
 import { Refreshable } from '../../ui/refresher';
 import { IconButton } from '../../ui/tappable';
 import { BandedList, BandRow, MessagePanel } from '../shared/elements';
-import { useRunning } from '../shared/hooks/use_submit';
+import { useRunning } from '../shared/hooks/use_running';
 import { ReceiptScreen } from './receipt_screen';
 import './receipts_page.css';
 

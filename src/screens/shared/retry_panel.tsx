@@ -1,6 +1,6 @@
 import { Button } from '../../ui/button';
 import { MessagePanel } from './elements';
-import { useRunning } from './hooks/use_submit';
+import { useRunning } from './hooks/use_running';
 
 /**
  * A failed load with nothing else to show: the failure and "Try again", which shows progress
