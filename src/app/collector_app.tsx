@@ -47,13 +47,11 @@ export function CollectorApp({
     started.current = false;
     setPreparing(false);
   }, []);
-  const gate = useSessionGate(api, {
-    resume,
-    onEnded: () => {
-      navigator.current?.popToRoot();
-      shellEnded();
-    },
-  });
+  const sessionExpired = useCallback(() => {
+    navigator.current?.popToRoot();
+    shellEnded();
+  }, [shellEnded]);
+  const gate = useSessionGate(api, { resume, onEnded: sessionExpired });
   const { restoring, profile, signedOut } = gate;
   const stillShown = useStillShown();
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import type { SessionClient } from '../client/session_client';
 import { useStillShown } from '../ui/still_shown';
@@ -38,7 +38,9 @@ export interface SessionGate {
  * The gate of an app's root, the same for the collector's app and the office's console: the
  * client, under its role's policy, decides who is let in (a refusal comes back as the sign-in's
  * failure); the gate resumes the kept sign-in at start, unless `resume` says there is none, and
- * takes a session that the server ends back to the sign-in with a notice, after `onEnded`.
+ * takes a session that the server ends back to the sign-in with a notice, after `onEnded`. The
+ * client is the root's for as long as the root is up, so `client`, `resume` and `onEnded` keep
+ * their identity: a change would end the watch, which disposes of the client.
  */
 export function useSessionGate(
   client: SessionClient,
@@ -47,17 +49,12 @@ export function useSessionGate(
   const [profile, setProfile] = useState<Profile | null>(null);
   const [restoring, setRestoring] = useState(resume);
   const [notice, setNotice] = useState<string | null>(null);
-  // The latest render's: a new one must not end the session's watch, which disposes of the client.
-  const ended = useRef(onEnded);
-  useLayoutEffect(() => {
-    ended.current = onEnded;
-  });
   const stillShown = useStillShown();
 
   useEffect(() => {
     const stopWatching = watchSession(client, () => {
       if (!stillShown()) return;
-      ended.current?.();
+      onEnded?.();
       setProfile(null);
       setNotice(SESSION_ENDED);
     });
@@ -77,7 +74,7 @@ export function useSessionGate(
         });
     }
     return stopWatching;
-  }, [client, resume, stillShown]);
+  }, [client, resume, stillShown, onEnded]);
 
   const signedIn = useCallback((admitted: Profile) => {
     setProfile(admitted);
