@@ -64,13 +64,16 @@ export class OfficeApi extends SessionClient {
     super(store, OFFICE_ACCOUNTS, options);
   }
 
-  async markets(): Promise<readonly OfficeMarket[]> {
-    return marketsFromJson(await this.request('office/markets/'));
+  // A read takes a signal, so that a page that goes away can end it; a decision never does.
+
+  async markets(signal?: AbortSignal): Promise<readonly OfficeMarket[]> {
+    return marketsFromJson(await this.request('office/markets/', { signal }));
   }
 
   async topUps(
     filter: { status: TopUpStatus; decidedOn?: string; market?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeTopUp>> {
     const path = listPath(
       'office/top-ups/',
@@ -81,7 +84,7 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Top-up', await this.request(path), topUpFromJson);
+    return pageFromJson('Top-up', await this.request(path, { signal }), topUpFromJson);
   }
 
   async decideTopUp(id: number, action: 'approve' | 'reject', notes: string): Promise<OfficeTopUp> {
@@ -95,9 +98,10 @@ export class OfficeApi extends SessionClient {
   async collectors(
     filter: { market?: string } = {},
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeCollector>> {
     const path = listPath('office/collectors/', [['market', filter.market]], cursor);
-    return pageFromJson('Collector', await this.request(path), collectorFromJson);
+    return pageFromJson('Collector', await this.request(path, { signal }), collectorFromJson);
   }
 
   /** Ends every sign-in of the user at once; yields how many there were. */
@@ -113,6 +117,7 @@ export class OfficeApi extends SessionClient {
   async receipts(
     search: ReceiptSearch,
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeReceipt>> {
     const path = listPath(
       'office/receipts/',
@@ -126,16 +131,18 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Receipt', await this.request(path), receiptFromJson);
+    return pageFromJson('Receipt', await this.request(path, { signal }), receiptFromJson);
   }
 
-  async receipt(id: number): Promise<OfficeReceipt> {
-    return receiptFromJson(expectObject('Receipt', await this.request(`office/receipts/${id}/`)));
+  async receipt(id: number, signal?: AbortSignal): Promise<OfficeReceipt> {
+    const value = await this.request(`office/receipts/${id}/`, { signal });
+    return receiptFromJson(expectObject('Receipt', value));
   }
 
   async reconciliation(
     filter: { day: string; market?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<DayReconciliation>> {
     const path = listPath(
       'office/reconciliation/',
@@ -145,6 +152,7 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Reconciliation', await this.request(path), reconciliationFromJson);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Reconciliation', value, reconciliationFromJson);
   }
 }

@@ -1,28 +1,24 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { Button } from '../ui/button';
 import { Labelled, ListFooter, money, todayHere, WideTable } from './console_parts';
-import type { OfficeApi } from './office_api';
-import { usePagedList } from './use_paged_list';
+import type { DayReconciliation } from './records';
+import { usePagedList, type PageFetch } from './use_paged_list';
 
 /**
  * The day's reconciliation, per collector and market day: the cash taken from traders, the
  * float's debits for it, the top-ups approved, and the float at the start and end of the day.
  * A day whose float moved by anything but what the office put in less what cash took is flagged.
  */
-export function ReconciliationPage({ api }: { api: OfficeApi }) {
+export function ReconciliationPage() {
   const [day, setDay] = useState(todayHere);
   const [asked, setAsked] = useState(day);
   const days = usePagedList(
-    useCallback(
-      (cursor: string | null) => api.reconciliation({ day: asked }, cursor),
-      [api, asked],
+    useCallback<PageFetch<DayReconciliation>>(
+      (api, cursor, signal) => api.reconciliation({ day: asked }, cursor, signal),
+      [asked],
     ),
   );
-  const { reload } = days;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
   const shown = days.items ?? [];
   const flagged = shown.filter((row) => !row.balanced).length;
 
