@@ -89,10 +89,7 @@ interface Priced extends Recorded {
   readonly ticket: boolean;
 }
 
-/** Receipts shown on the summary, the last issued first. */
-const RECENT_RECEIPTS = 20;
-
-const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
+export const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
   FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
@@ -131,7 +128,6 @@ const INSERT_TICKET =
   'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)';
 const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
 const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
-const RECENT_OF = `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`;
 const RECEIPT_OF_BILL = 'SELECT receipt_number FROM payments WHERE charge_id = ?';
 const PAID_ON_DAY = `${PAYMENT_SELECT} JOIN charges c ON c.id = p.charge_id
   WHERE c.stall_id = ? AND c.paid_at IS NOT NULL AND p.paid_on = ?
@@ -183,8 +179,6 @@ const WRITE_AT_ONCE = `WITH numbered AS (
     FROM paid JOIN users u ON u.id = paid.collector_id JOIN markets m ON m.id = paid.market_id`;
 /** Candidate check codes the one statement picks from: one is all but always enough. */
 const CODES_OFFERED = 3;
-const DAY_OF = `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
-  WHERE collector_id = ? AND day = ?`;
 
 /** "CEN-261219-": the market's code and date that a day's receipt numbers begin with. */
 function receiptPrefix(market: MarketRow, day: string): string {
@@ -431,25 +425,5 @@ export class PaymentStore {
   /** The receipts of the stall's bills paid on a market day ("2026-12-19"), by whoever. */
   paidOnDay(stallId: number, day: string): Promise<PaymentRow[]> {
     return this.db.all<PaymentRow>(PAID_ON_DAY, [stallId, day]);
-  }
-
-  recent(collectorId: number): Promise<PaymentRow[]> {
-    return this.db.all<PaymentRow>(RECENT_OF, [collectorId, RECENT_RECEIPTS]);
-  }
-
-  /** The collector's payments of a market day ("2026-12-19"). */
-  async today(collectorId: number, day: string): Promise<DayTotals> {
-    const totals = await this.db.get<{
-      receipts: number;
-      cash_ngwee: number;
-      mobile_ngwee: number;
-      fees_ngwee: number;
-    }>(DAY_OF, [collectorId, day]);
-    return {
-      count: totals?.receipts ?? 0,
-      cashNgwee: totals?.cash_ngwee ?? 0,
-      mobileNgwee: totals?.mobile_ngwee ?? 0,
-      feesNgwee: totals?.fees_ngwee ?? 0,
-    };
   }
 }
