@@ -21,6 +21,7 @@ import { ReconciliationStore } from './store/office_reconciliation';
 import { OfficeTopUpStore } from './store/office_top_ups';
 import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
+import { RateLimitHitStore } from './store/rate_limit_hits';
 import { SignInFailureStore } from './store/sign_in_failures';
 import { StallStore } from './store/stalls';
 import { UserStore } from './store/users';
@@ -53,6 +54,8 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  /** The rate limits' counts, on PostgreSQL (see http/rate_limits.ts). */
+  readonly rateLimitHits: RateLimitHitStore;
   readonly receiptLinks: ReceiptLinks;
   readonly readiness: Readiness;
   readonly metrics: Metrics;
@@ -112,6 +115,7 @@ export function createServices(
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    rateLimitHits: new RateLimitHitStore(db),
     receiptLinks: new ReceiptLinks(() => config.publicBaseUrl ?? servedOrigin()),
     readiness: new Readiness(db),
     metrics,

@@ -12,9 +12,10 @@ const SQLITE_SEARCH = {
   indexes: ['stalls_by_search_place', 'stalls_in_arrears'],
 };
 const POSTGRES_SEARCH = {
-  tables: ['stall_trigrams'],
+  // The rate limits' counts too: the SQLite file's one process keeps them in memory.
+  tables: ['stall_trigrams', 'rate_limit_hits'],
   columns: [] as string[],
-  indexes: ['stalls_in_arrears'],
+  indexes: ['stalls_in_arrears', 'rate_limit_hits_by_end'],
 };
 
 function withoutSearch(shape: SchemaShape, search: typeof SQLITE_SEARCH): SchemaShape {
