@@ -60,8 +60,11 @@ CREATE TRIGGER stalls_trigrams AFTER INSERT OR DELETE
 -- Arrears only, in number order, as on SQLite: the flag changes only when a stall's arrears begin
 -- or end, so the index is not written with every payment. The balance is in no index of stalls
 -- any more, so a payment's change of it is a heap-only update that writes no index at all.
+-- Filling the flag changes nothing that a kept reply shows: the markets' revisions stay.
 ALTER TABLE stalls ADD COLUMN in_arrears INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE stalls DISABLE TRIGGER stalls_revision;
 UPDATE stalls SET in_arrears = 1 WHERE balance_ngwee > 0;
+ALTER TABLE stalls ENABLE TRIGGER stalls_revision;
 CREATE INDEX stalls_in_arrears ON stalls (market_id, sort_key, id) WHERE in_arrears = 1;
 CREATE INDEX stalls_by_market_sort ON stalls (market_id, sort_key);
 DROP INDEX stalls_by_market_order;
