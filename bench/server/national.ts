@@ -9,6 +9,7 @@ import pg from 'pg';
 import { AccessTokens } from '../../server/src/auth/access_tokens';
 import { PasswordHasher } from '../../server/src/auth/passwords';
 import { openPostgres } from '../../server/src/db/postgres';
+import { UNIQUE_TRADER } from './search_kinds';
 
 export const MARKETS = 400;
 export const BIG_MARKET_STALLS = 200_000;
@@ -18,8 +19,6 @@ export const COLLECTORS = 5_000;
 export const BIG_MARKET_COLLECTORS = 100;
 /** Bills per stall that has any (one stall in three): two years less six months of rent. */
 const BILLS_PER_STALL = 18;
-/** The one trader no other stall shares, in the big market. */
-export const UNIQUE_TRADER = 'Chibwe Namukonda';
 const FIRST = ['Mary', 'Joseph', 'Grace', 'Peter', 'Ruth', 'Moses', 'Esther', 'Mwila', 'Bupe'];
 const LAST = ['Banda', 'Phiri', 'Mwale', 'Tembo', 'Zulu', 'Mulenga', 'Mwansa', 'Lungu', 'Daka'];
 const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];

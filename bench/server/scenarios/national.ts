@@ -15,28 +15,11 @@ import {
   MARKETS,
   seedNationalWorld,
   STALLS,
-  UNIQUE_TRADER,
   type NationalWorld,
 } from '../national';
+import { SEARCH_KINDS as SEARCHES } from '../search_kinds';
 
 const SIGNING_SECRET = 'the national bench signs with this secret';
-/** What collectors type, by kind: the kinds of the SQLite search bench (bench/server/search.ts). */
-const SEARCHES: readonly (readonly [string, string, boolean])[] = [
-  ['stall number, short (c-1)', 'c-1', false],
-  ['stall number without punctuation (C12345)', 'C12345', false],
-  ['common trader (banda)', 'banda', false],
-  ['unique trader', UNIQUE_TRADER.toLowerCase(), false],
-  ['business (kapenta)', 'kapenta', false],
-  ['arrears only', '', true],
-  ['miss (zz-9)', 'zz-9', false],
-  ['miss, two letters (qx)', 'qx', false],
-  ['miss, one letter (q)', 'q', false],
-  ['one letter (a)', 'a', false],
-  ['one digit (1)', '1', false],
-  ['two digits (99)', '99', false],
-  ['short stall number, arrears only (c1)', 'c1', true],
-  ['common trader, arrears only (banda)', 'banda', true],
-];
 const SEARCH_ROUNDS = 200;
 /** The mix of the 60 s load, in shares of 20 requests. */
 const MIX = { search: 9, stall: 5, summary: 4, collect: 2 } as const;

@@ -9,7 +9,7 @@
 -- text of one or two characters in a key begins one of its trigrams. A posting says only that a
 -- stall may match: the search checks each stall it walks to against the keys themselves.
 --
--- pg_trgm was measured against this (bench/README.md): its trigrams are made of words, so a stall
+-- pg_trgm was weighed against this: its trigrams are made of words, so a stall
 -- number ("c-1") or a text of one or two characters gives it next to nothing to look up, and its
 -- GIN index hands stalls out in no order, so a common text found late must be gathered and
 -- sorted whole. This needs no extension.
