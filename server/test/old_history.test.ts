@@ -132,7 +132,13 @@ describe('a database made by the old history', () => {
       await old.raw.close();
 
       const db = await old.open();
-      expect(await everyRow(db)).toEqual(before);
+      const after = await everyRow(db);
+      // The tables of the versions it lacked are there, and empty.
+      const added = Object.keys(after).filter((table) => !(table in before));
+      expect(after).toEqual({
+        ...Object.fromEntries(added.map((table) => [table, []])),
+        ...before,
+      });
       expect(await versionsOf(db)).toEqual(
         readMigrations().map(({ version: each, name }) => ({ version: each, name })),
       );
