@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
+import { gzip, kb, type Row } from '../runner/table';
 
 /** One file of the build, as stored and as a server compressing it at its best would send it. */
 export interface FileSize {
@@ -87,4 +88,36 @@ export function total(sizes: Iterable<FileSize>): SizeTotal {
     brotli += size.brotli;
   }
   return { files, raw, gzip, brotli };
+}
+
+/** Files of the build that one part of a run asked for. */
+export interface FilesOf {
+  readonly phase: string;
+  /** Largest first; `also` says what else there is to know of one. */
+  readonly files: readonly (FileSize & { readonly also?: string })[];
+  readonly total: SizeTotal;
+}
+
+/** A row for each part of a run with the size of its files, then a row for each file. */
+export function filesRows(parts: readonly FilesOf[]): Row[] {
+  return parts.flatMap(({ phase, files, total }): Row[] =>
+    files.length === 0
+      ? [{ figure: phase, measured: 'none' }]
+      : [
+          {
+            figure: `${phase} (${files.length} ${files.length === 1 ? 'file' : 'files'})`,
+            measured: { of: total.gzip, unit: gzip, also: `${kb(total.raw)} raw` },
+          },
+          ...files.map((file) => ({
+            figure: `↳ \`${file.file}\``,
+            measured: {
+              of: file.gzip,
+              unit: gzip,
+              also: [`${kb(file.raw)} raw`, ...(file.also === undefined ? [] : [file.also])].join(
+                ', ',
+              ),
+            },
+          })),
+        ],
+  );
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSize } from './build_sizes';
 import { labelIonicChunk } from './ionic_chunks';
+import { gzip, kb, type Row } from '../runner/table';
 
 /** A share of the loaded bytes that one source module (or one package) accounts for. */
 export interface Part {
@@ -157,4 +158,29 @@ export function sumParts(parts: Iterable<Part>, key: (name: string) => string): 
   return [...sums]
     .map(([name, sum]) => ({ name, ...sum }))
     .sort((a, b) => b.gzipEstimate - a.gzipEstimate);
+}
+
+/** A part's share of a file's gzip size, as partsOfFile works it out. */
+export const gzipEstimate = (bytes: number): string => `${gzip(bytes)} (estimate)`;
+
+/** A row for all the files, then one for each of their largest parts, with its share of them. */
+export function partsRows(
+  figure: string,
+  parts: readonly Part[],
+  top: number,
+  filesGzip: number,
+): Row[] {
+  const files = { of: filesGzip, unit: gzip };
+  return [
+    { figure, measured: files },
+    ...parts.slice(0, top).map((part) => ({
+      figure: `↳ \`${part.name}\``,
+      measured: {
+        of: part.gzipEstimate,
+        unit: gzipEstimate,
+        also: `${kb(part.raw)} minified`,
+      },
+      against: { baseline: 'all the files', value: files },
+    })),
+  ];
 }

@@ -1,4 +1,24 @@
 /**
+ * In-page helpers of both probes: the element topmost at a point, through shadow roots, and the
+ * opacity an element is drawn with, the product of its own and of each ancestor's that `up` gives.
+ */
+export const ON_TOP = String.raw`
+  const topmostAt = (x, y) => {
+    let element = document.elementFromPoint(x, y);
+    while (element && element.shadowRoot) {
+      const inner = element.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === element) break;
+      element = inner;
+    }
+    return element;
+  };
+  const opacityUp = (element, up) => {
+    let value = 1;
+    for (let at = element; at; at = up(at)) value *= Number(getComputedStyle(at).opacity);
+    return value;
+  };`;
+
+/**
  * Runs in the page from the first byte of the document (as plain JavaScript text, so nothing of
  * the bundler that runs this script leaks into it). Once per frame it looks for the sign-in
  * screen's e-mail field and records performance.now() - milliseconds since navigation start - on
@@ -32,22 +52,9 @@ export const USABLE_PROBE = String.raw`(() => {
     }
     return null;
   };
-  const topmostAt = (x, y) => {
-    let element = document.elementFromPoint(x, y);
-    while (element && element.shadowRoot) {
-      const inner = element.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === element) break;
-      element = inner;
-    }
-    return element;
-  };
-  const opacity = (element) => {
-    let value = 1;
-    for (let at = element; at; at = at.parentElement || (at.getRootNode() && at.getRootNode().host) || null) {
-      value *= Number(getComputedStyle(at).opacity);
-    }
-    return value;
-  };
+  ${ON_TOP}
+  const opacity = (element) => opacityUp(element,
+    (at) => at.parentElement || (at.getRootNode() && at.getRootNode().host) || null);
   const usable = (input) => {
     if (!input.isConnected || input.disabled || input.readOnly) return false;
     const box = input.getBoundingClientRect();

@@ -5,17 +5,15 @@
  *
  *   npx tsx bench/server/sign_ins.ts [--at-once 8]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { startChild } from './load';
 import { EMAIL, PASSWORD, seedBenchMarket } from './seed';
 
 const { values } = parseArgs({ options: { 'at-once': { type: 'string', default: '8' } } });
 const AT_ONCE = Number(values['at-once']);
-const HERE = path.dirname(new URL(import.meta.url).pathname);
 
 /** The process's peak and current resident size, in MiB. */
 function residentMiB(pid: number): { peak: number; now: number } {
@@ -28,22 +26,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-sign-in-bench-'));
 try {
   const file = path.join(dir, 'bench.sqlite');
   await seedBenchMarket(file);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(HERE, 'serve.ts'), file, 'warn'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = readline.createInterface({ input: child.stdout });
-  const ready = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(line.slice('READY '.length));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const { market } = JSON.parse(ready) as { market: string };
-  const pid = child.pid ?? 0;
+  const child = await startChild(file, 'warn');
+  const { market, pid } = child;
   const before = residentMiB(pid);
   const start = performance.now();
   const statuses = await Promise.all(
@@ -57,9 +41,7 @@ try {
   );
   const tookMs = performance.now() - start;
   const after = residentMiB(pid);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await child.stop();
   console.log(
     [
       `${AT_ONCE} sign-ins at once: statuses ${statuses.join(', ')}, all answered in ${tookMs.toFixed(0)} ms`,

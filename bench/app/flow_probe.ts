@@ -1,12 +1,14 @@
+import { ON_TOP } from './usable_probe';
+
 /**
- * Runs in the page from the first byte of the document (as plain JavaScript text, like the
- * usable probe). The benchmark arms it for one interaction, then presses a key or taps; the probe
- * takes the start from the event's own time stamp (when the browser received the input, so a busy
- * main thread counts), then checks once per animation frame whether each milestone of the
- * interaction is there. A milestone's end is the first moment after the frame in which it was
- * first there has been rendered: a message posted from the frame's animation callback is handled
- * only once the main thread has done the frame's style, layout and paint. All times are
- * performance.now() milliseconds.
+ * Runs in the page of the signed-in flows from the first byte of the document (as plain
+ * JavaScript text, like the usable probe). The benchmark arms it for one interaction, then
+ * presses a key or taps; the probe takes the start from the event's own time stamp (when the
+ * browser received the input, so a busy main thread counts), then checks once per animation
+ * frame whether each milestone of the interaction is there. A milestone's end is the first
+ * moment after the frame in which it was first there has been rendered: a message posted from
+ * the frame's animation callback is handled only once the main thread has done the frame's
+ * style, layout and paint. All times are performance.now() milliseconds.
  *
  *   keystroke  from keydown, counting frames from the input event:
  *              shown     the field holds the new text (the browser's own echo)
@@ -29,7 +31,7 @@
  * the topmost element at its centre (no layer, sheet or backdrop over it), and for a button,
  * enabled.
  */
-export const COLLECT_PROBE = String.raw`(() => {
+export const FLOW_PROBE = String.raw`(() => {
   const probe = { pending: null, eventEntries: [] };
   Object.defineProperty(window, '__collectBench', { value: probe });
   // Every request of a whole session is kept, to place the build's files in it afterwards.
@@ -48,20 +50,8 @@ export const COLLECT_PROBE = String.raw`(() => {
     for (let at = inner; at; at = flatParent(at)) if (at === outer) return true;
     return false;
   };
-  const topmostAt = (x, y) => {
-    let element = document.elementFromPoint(x, y);
-    while (element && element.shadowRoot) {
-      const inner = element.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === element) break;
-      element = inner;
-    }
-    return element;
-  };
-  const opacity = (element) => {
-    let value = 1;
-    for (let at = element; at; at = flatParent(at)) value *= Number(getComputedStyle(at).opacity);
-    return value;
-  };
+  ${ON_TOP}
+  const opacity = (element) => opacityUp(element, flatParent);
   // What the collector would scroll to: there to see, whether on screen yet or not.
   const laidOut = (element) => {
     if (!element || !element.isConnected) return false;

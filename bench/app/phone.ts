@@ -56,7 +56,7 @@ interface PageTimings {
   resources: RawEntry[];
 }
 
-export interface RawEntry {
+interface RawEntry {
   name: string;
   startTime: number;
   responseEnd: number;
@@ -201,4 +201,28 @@ async function loadIn(context: BrowserContext, url: string): Promise<ColdLoad> {
       .sort((a, b) => a.startMs - b.startMs),
     foreignRequests,
   };
+}
+
+/**
+ * One load of `url` by `load`, refused when the field was not usable or the page reached past
+ * loopback; `label` names it in the log.
+ */
+export async function checkedLoad(
+  load: (browser: Browser, url: string) => Promise<ColdLoad>,
+  browser: Browser,
+  url: string,
+  label: string,
+): Promise<ColdLoad> {
+  const loaded = await load(browser, url);
+  console.log(
+    `  ${label}: usable ${loaded.usableMs.toFixed(0)} ms, LCP ` +
+      `${loaded.largestContentfulPaintMs?.toFixed(0) ?? '-'} ms, typed ${loaded.typedTextArrived}`,
+  );
+  if (!loaded.typedTextArrived) {
+    throw new Error('Text typed into the e-mail field did not arrive: the field was not usable.');
+  }
+  if (loaded.foreignRequests.length > 0) {
+    throw new Error(`The page asked for other hosts: ${loaded.foreignRequests.join(', ')}`);
+  }
+  return loaded;
 }
