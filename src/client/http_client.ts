@@ -11,7 +11,8 @@ export interface HttpRequest {
   readonly method: string;
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | null;
+  /** JSON text, or a form whose multipart encoding the platform writes. */
+  readonly body: string | FormData | null;
 }
 
 /** A header value every platform sends: tabs, blanks, visible ASCII and the code points 0x80-0xFF. */
