@@ -9,8 +9,9 @@ import type { OfficeCollector } from './records';
 import { usePagedList } from './use_paged_list';
 
 /**
- * The collectors of the office's markets: the market day's figures, the float with its low flag,
- * pending top-ups and open sign-ins; and "End all sign-ins" for a lost phone.
+ * The collectors of the office's markets: the market day's figures with the mobile-money receipts
+ * the statements do not bear out, the float with its low flag, pending top-ups and open sign-ins;
+ * and "End all sign-ins" for a lost phone.
  */
 export function CollectorsPage({ api }: { api: OfficeApi }) {
   const collectors = usePagedList(
@@ -41,6 +42,9 @@ export function CollectorsPage({ api }: { api: OfficeApi }) {
                 Mobile money
               </th>
               <th scope="col" className="vo-number">
+                Mobile money flagged
+              </th>
+              <th scope="col" className="vo-number">
                 Fees
               </th>
               <th scope="col" className="vo-number">
@@ -66,6 +70,13 @@ export function CollectorsPage({ api }: { api: OfficeApi }) {
                 <td className="vo-number">{collector.todayCount}</td>
                 <td className="vo-number">{money(collector.todayCash)}</td>
                 <td className="vo-number">{money(collector.todayMobile)}</td>
+                <td className="vo-number">
+                  {collector.mobileFlagged === 0 ? (
+                    '0'
+                  ) : (
+                    <StatusPill label={String(collector.mobileFlagged)} color={StatusColor.bad} />
+                  )}
+                </td>
                 <td className="vo-number">{money(collector.todayFees)}</td>
                 <td className="vo-number">
                   {money(collector.floatBalance)}{' '}

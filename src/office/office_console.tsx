@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { Button } from '../ui/button';
 import { CollectorsPage } from './collectors_page';
+import { MobileMoneyPage } from './mobile_money_page';
 import type { OfficeApi } from './office_api';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
@@ -12,6 +13,7 @@ const PAGES = [
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
   { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
   { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
+  { key: 'mobile-money', label: 'Mobile money', Page: MobileMoneyPage },
 ] as const;
 
 type PageKey = (typeof PAGES)[number]['key'];
@@ -22,7 +24,7 @@ function pageOfAddress(): PageKey {
   return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
 }
 
-/** The signed-in console: who and which markets, the four pages, and signing out. */
+/** The signed-in console: who and which markets, its pages, and signing out. */
 export function OfficeConsole({
   api,
   profile,

@@ -5,7 +5,7 @@ import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { Dialog, Labelled, ListFooter, marketTime, money, WideTable } from './console_parts';
 import type { OfficeApi, ReceiptSearch } from './office_api';
-import type { OfficeCollector, OfficeReceipt } from './records';
+import { STATEMENT_STATUS_LABELS, type OfficeCollector, type OfficeReceipt } from './records';
 import { receiptsCsv } from './receipts_csv';
 import { usePagedList } from './use_paged_list';
 
@@ -176,7 +176,14 @@ export function ReceiptsPage({ api }: { api: OfficeApi }) {
   );
 }
 
-function ReceiptDetail({ receipt, onClose }: { receipt: OfficeReceipt; onClose: () => void }) {
+/** A receipt in full, with how the statements bear it out when it is mobile money. */
+export function ReceiptDetail({
+  receipt,
+  onClose,
+}: {
+  receipt: OfficeReceipt;
+  onClose: () => void;
+}) {
   return (
     <Dialog
       title={`Receipt ${receipt.receiptNumber}`}
@@ -196,6 +203,9 @@ function ReceiptDetail({ receipt, onClose }: { receipt: OfficeReceipt; onClose: 
         <InfoLine label="Method" value={receipt.methodLabel} />
         {receipt.mobileReference !== '' && (
           <InfoLine label="Transaction ID" value={receipt.mobileReference} />
+        )}
+        {receipt.statementStatus !== null && (
+          <InfoLine label="Statement" value={STATEMENT_STATUS_LABELS[receipt.statementStatus]} />
         )}
         <InfoLine label="Amount" value={money(receipt.amount)} />
         <InfoLine label="Convenience fee" value={money(receipt.convenienceFee)} />

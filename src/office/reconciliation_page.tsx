@@ -9,6 +9,7 @@ import { usePagedList } from './use_paged_list';
  * The day's reconciliation, per collector and market day: the cash taken from traders, the
  * float's debits for it, the top-ups approved, and the float at the start and end of the day.
  * A day whose float moved by anything but what the office put in less what cash took is flagged.
+ * Beside it, the mobile money on the day's receipts: what the statements match and what they flag.
  */
 export function ReconciliationPage({ api }: { api: OfficeApi }) {
   const [day, setDay] = useState(todayHere);
@@ -81,6 +82,9 @@ export function ReconciliationPage({ api }: { api: OfficeApi }) {
                 Float at end
               </th>
               <th scope="col">Check</th>
+              <th scope="col" className="vo-number">
+                Mobile money
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -116,6 +120,13 @@ export function ReconciliationPage({ api }: { api: OfficeApi }) {
                   <span className="vo-muted">
                     moved {row.floatMovement}
                     {row.balanced ? '' : `, not ${row.expectedMovement}`}
+                  </span>
+                </td>
+                <td className="vo-number">
+                  {money(row.mobileTotal)}
+                  <span className="vo-muted">
+                    {row.mobileReceipts} receipt{row.mobileReceipts === 1 ? '' : 's'}: matched{' '}
+                    {row.mobileMatched}, flagged {row.mobileFlagged}
                   </span>
                 </td>
               </tr>

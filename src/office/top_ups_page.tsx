@@ -55,6 +55,15 @@ function TopUpCells({ topUp }: { topUp: OfficeTopUp }) {
   );
 }
 
+/** Whether the operators' statements hold the transfer; the office still decides. */
+function StatementMark({ topUp }: { topUp: OfficeTopUp }) {
+  return topUp.statementLine === null ? (
+    <StatusPill label="Not on the statement yet" color={StatusColor.attention} />
+  ) : (
+    <StatusPill label="On the statement" color={StatusColor.good} />
+  );
+}
+
 function what(topUp: OfficeTopUp): string {
   return `${money(topUp.amount)} from ${topUp.collectorName} (${topUp.marketName}), ${topUp.channelLabel} ${topUp.reference}`;
 }
@@ -96,6 +105,7 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
                   <td className="vo-nowrap">{marketTime(topUp.createdAt)}</td>
                   <TopUpCells topUp={topUp} />
                   <td className="vo-actions">
+                    {topUp.mobileMoney && <StatementMark topUp={topUp} />}
                     <Button onTap={() => setDeciding({ topUp, decision: 'approve' })}>
                       Approve
                     </Button>
