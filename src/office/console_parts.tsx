@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatMoney } from '../model/format';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { FormError } from '../screens/shared/form_error';
@@ -165,5 +165,24 @@ export function Labelled({ label, children }: { label: string; children: ReactNo
       <span className="vo-labelled__label">{label}</span>
       {children}
     </label>
+  );
+}
+
+/** The market day a page shows, asked for with "Show" (or Enter); today's at first. */
+export function MarketDayForm({ onAsk }: { onAsk: (day: string) => void }) {
+  const [day, setDay] = useState(todayHere);
+  return (
+    <form
+      className="vo-filters"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAsk(day);
+      }}
+    >
+      <Labelled label="Market day">
+        <input type="date" value={day} required onChange={(event) => setDay(event.target.value)} />
+      </Labelled>
+      <Button onTap={() => onAsk(day)}>Show</Button>
+    </form>
   );
 }

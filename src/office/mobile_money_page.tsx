@@ -9,6 +9,7 @@ import {
   Dialog,
   Labelled,
   ListFooter,
+  MarketDayForm,
   marketTime,
   money,
   StatementStatusPill,
@@ -63,8 +64,7 @@ const COUNT_HEADINGS = {
  * their likely typos and the office's notes, the credits no receipt claims, and the uploads.
  */
 export function MobileMoneyPage({ api }: { api: OfficeApi }) {
-  const [day, setDay] = useState(todayHere);
-  const [asked, setAsked] = useState(day);
+  const [asked, setAsked] = useState(todayHere);
   // Moves with every upload and review.
   const [version, setVersion] = useState(0);
   const changed = useCallback(() => setVersion((at) => at + 1), []);
@@ -73,23 +73,7 @@ export function MobileMoneyPage({ api }: { api: OfficeApi }) {
     <>
       <h1 className="vo-page-title">Mobile money</h1>
       <StatementUpload api={api} onUploaded={changed} />
-      <form
-        className="vo-filters"
-        onSubmit={(event) => {
-          event.preventDefault();
-          setAsked(day);
-        }}
-      >
-        <Labelled label="Market day">
-          <input
-            type="date"
-            value={day}
-            required
-            onChange={(event) => setDay(event.target.value)}
-          />
-        </Labelled>
-        <Button onTap={() => setAsked(day)}>Show</Button>
-      </form>
+      <MarketDayForm onAsk={setAsked} />
       {/* Each list is made again, and loads again, after every upload and review. */}
       <CollectorCounts key={`counts-${version}`} api={api} day={asked} />
       <FlaggedReceipts key={`flagged-${version}`} api={api} day={asked} onReviewed={changed} />

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
-import { Button } from '../ui/button';
-import { Labelled, ListFooter, money, todayHere, WideTable } from './console_parts';
+import { ListFooter, MarketDayForm, money, todayHere, WideTable } from './console_parts';
 import type { OfficeApi } from './office_api';
 import { usePagedList } from './use_paged_list';
 
@@ -12,8 +11,7 @@ import { usePagedList } from './use_paged_list';
  * Beside it, the mobile money on the day's receipts: what the statements match and what they flag.
  */
 export function ReconciliationPage({ api }: { api: OfficeApi }) {
-  const [day, setDay] = useState(todayHere);
-  const [asked, setAsked] = useState(day);
+  const [asked, setAsked] = useState(todayHere);
   const days = usePagedList(
     useCallback(
       (cursor: string | null) => api.reconciliation({ day: asked }, cursor),
@@ -30,23 +28,7 @@ export function ReconciliationPage({ api }: { api: OfficeApi }) {
   return (
     <>
       <h1 className="vo-page-title">Reconciliation</h1>
-      <form
-        className="vo-filters"
-        onSubmit={(event) => {
-          event.preventDefault();
-          setAsked(day);
-        }}
-      >
-        <Labelled label="Market day">
-          <input
-            type="date"
-            value={day}
-            required
-            onChange={(event) => setDay(event.target.value)}
-          />
-        </Labelled>
-        <Button onTap={() => setAsked(day)}>Show</Button>
-      </form>
+      <MarketDayForm onAsk={setAsked} />
       {days.items !== null && shown.length > 0 && (
         <p
           className={flagged === 0 ? 'vo-verdict' : 'vo-verdict vo-verdict--bad'}
