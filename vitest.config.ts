@@ -19,7 +19,17 @@ export default defineConfig({
     testTimeout: 30_000,
     // The server's tests run once on each engine.
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        // The app runs its React code on Preact's compat layer, and so do the tests of its hooks.
+        resolve: {
+          alias: [
+            { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+            { find: /^react$/, replacement: 'preact/compat' },
+          ],
+        },
+        test: { name: 'app', include: ['src/**/*.test.ts'] },
+      },
       {
         extends: true,
         test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: POSTGRES_ONLY },

@@ -1,46 +1,24 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MarketApi, Profile } from '../client/api';
+import { MarketClient } from '../screens/shared/client_context';
 import { afterPaint } from '../ui/after_paint';
 import { Navigator, type NavigatorHandle } from '../ui/navigator';
 import { Progress } from '../ui/progress';
 import { useStillShown } from '../ui/still_shown';
 import type { FirstSummary } from './day_summary';
+import { useSessionGate } from './session_gate';
 import { LoginScreen } from './login_screen';
 import { Stage } from './stage';
-
-/** The notice after a start without an answer from the server, whatever the failure said. */
-export const START_FAILED = 'Unable to reach the server. Check your connection.';
-/** The notice after the server has ended the session. */
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 // The home shell and its screens load after the sign-in screen, in a chunk of their own.
 type HomeModule = typeof import('./collector_home');
 const loadHome = (): Promise<HomeModule> => import('./collector_home');
 
-/** A signed-in session: its profile and, after a sign-in here, the summary it got. */
-interface Session {
-  readonly profile: Profile;
-  readonly firstSummary: FirstSummary | undefined;
-}
-
 /**
- * Makes `onSessionEnded` the handler that `api` calls when the server has ended the session. The
- * returned teardown, for when the root goes, unsets it and disposes of `api`; the stored refresh
- * token stays, so the next start resumes the session.
- */
-function watchSession(api: MarketApi, onSessionEnded: () => void): () => void {
-  api.onSessionExpired = onSessionEnded;
-  return () => {
-    api.onSessionExpired = null;
-    api.dispose();
-  };
-}
-
-/**
- * The root: owns the session's `Profile` and shows exactly one of the progress screen (while the
- * last session is being resumed), the sign-in screen and the home shell. The home shell is made
- * behind the sign-in screen while the collector fills it in, and shown in the render that signs
- * in, with the day's figures.
+ * The root: the session gate shows exactly one of the progress screen (while the last session is
+ * being resumed), the sign-in screen and the home shell. The home shell is made behind the
+ * sign-in screen while the collector fills it in, and shown in the render that signs in, with the
+ * day's figures.
  */
 export function CollectorApp({
   api,
@@ -52,51 +30,30 @@ export function CollectorApp({
 }) {
   // Closes every screen pushed over the first page (`_navigatorKey`).
   const navigator = useRef<NavigatorHandle>(null);
-  const [session, setSession] = useState<Session | null>(null);
   // Rendered as it is once loaded: through lazy(), a fallback would be held for a while longer.
   const [home, setHome] = useState<HomeModule | null>(null);
-  const [restoring, setRestoring] = useState(resume);
-  const [error, setError] = useState<string | null>(null);
+  // The summary that the sign-in of this session got; none after a resume.
+  const [firstSummary, setFirstSummary] = useState<FirstSummary>();
   // Whether the home shell is to be made ahead of a sign-in.
   const [preparing, setPreparing] = useState(false);
   // Counts sessions that ended: each session gets a home shell of its own, never an earlier one's.
   const [ended, setEnded] = useState(0);
   // Set once the collector has begun on the sign-in form.
   const started = useRef(false);
-  const endSession = useCallback(() => {
-    setSession(null);
+  const shellEnded = useCallback(() => {
+    setFirstSummary(undefined);
     setEnded((count) => count + 1);
     // The next shell is made when the next sign-in begins, not while this one is taken down.
     started.current = false;
     setPreparing(false);
   }, []);
+  const sessionExpired = useCallback(() => {
+    navigator.current?.popToRoot();
+    shellEnded();
+  }, [shellEnded]);
+  const gate = useSessionGate(api, { resume, onEnded: sessionExpired });
+  const { restoring, profile, signedOut } = gate;
   const stillShown = useStillShown();
-
-  useEffect(() => {
-    const stopWatching = watchSession(api, () => {
-      if (!stillShown()) return;
-      navigator.current?.popToRoot();
-      endSession();
-      setError(SESSION_ENDED);
-    });
-    if (!resume) return stopWatching;
-    api
-      .restore()
-      .then(
-        (resumed) => {
-          if (stillShown() && resumed !== null) {
-            setSession({ profile: resumed, firstSummary: undefined });
-          }
-        },
-        () => {
-          if (stillShown()) setError(START_FAILED);
-        },
-      )
-      .finally(() => {
-        if (stillShown()) setRestoring(false);
-      });
-    return stopWatching;
-  }, [api, resume, stillShown, endSession]);
 
   // Fetched while the collector types, so that signing in does not wait for it.
   useEffect(() => {
@@ -119,36 +76,47 @@ export function CollectorApp({
       if (stillShown()) setPreparing(true);
     });
   }, [stillShown]);
-  const signedIn = useCallback((profile: Profile, firstSummary: FirstSummary | undefined) => {
-    setSession({ profile, firstSummary });
-    setError(null);
-  }, []);
+  const { signedIn } = gate;
+  const signedInHere = useCallback(
+    (admitted: Profile, summary: FirstSummary | undefined) => {
+      signedIn(admitted);
+      setFirstSummary(summary);
+    },
+    [signedIn],
+  );
+  const endSession = useCallback(() => {
+    signedOut();
+    shellEnded();
+  }, [signedOut, shellEnded]);
 
   let page;
   if (restoring) {
     page = <Progress />;
   } else {
-    const shellMade = home !== null && (session !== null || preparing);
+    const shellMade = home !== null && (profile !== null || preparing);
     page = (
       <>
         {shellMade && (
-          <Stage key={`home-${ended}`} waiting={session === null}>
+          <Stage key={`home-${ended}`} waiting={profile === null}>
             <home.CollectorHome
-              api={api}
-              profile={session?.profile ?? null}
-              firstSummary={session?.firstSummary}
+              profile={profile}
+              firstSummary={firstSummary}
               onSignedOut={endSession}
             />
           </Stage>
         )}
-        {session === null && (
+        {profile === null && (
           <Stage key="sign-in">
-            <LoginScreen api={api} onStarted={formStarted} onSignedIn={signedIn} notice={error} />
+            <LoginScreen onStarted={formStarted} onSignedIn={signedInHere} notice={gate.notice} />
           </Stage>
         )}
-        {!shellMade && session !== null && <Progress key="progress" />}
+        {!shellMade && profile !== null && <Progress key="progress" />}
       </>
     );
   }
-  return <Navigator ref={navigator}>{page}</Navigator>;
+  return (
+    <MarketClient.Provider value={api}>
+      <Navigator ref={navigator}>{page}</Navigator>
+    </MarketClient.Provider>
+  );
 }

@@ -12,10 +12,12 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import type { MarketApi, Profile } from '../client/api';
+import type { Profile } from '../client/api';
 import type { FloatState, Summary } from '../model/models';
 import { AccountScreen } from '../screens/account/account_screen';
 import { CollectPage, type CollectPageInputs } from '../screens/collect/collect_page';
+import { MarketClient, useClient } from '../screens/shared/client_context';
+import { startRequest, type StartedRequest } from '../screens/shared/newest_request';
 import { RetryPanel } from '../screens/shared/retry_panel';
 import { BottomBar, panelId, tabId, type Destination } from '../ui/bottom_bar';
 import { Icon } from '../ui/icon';
@@ -50,7 +52,7 @@ function prefetchTabs(): void {
 interface TabInputs extends Omit<CollectPageInputs, 'summary'> {
   readonly summary: Summary;
   /** The float's fetch, started by the tap that selected the Float tab. */
-  readonly floatFirstLoad: Promise<FloatState> | undefined;
+  readonly floatFirstLoad: StartedRequest<FloatState> | undefined;
 }
 
 interface Tab {
@@ -92,13 +94,8 @@ const TABS: readonly Tab[] = [
     selectedIcon: wallet,
     reloadsSummary: true,
     badge: (summary) => (summary?.floatLow === true ? 'Low' : null),
-    page: ({ api, summary, reloadSummary, floatFirstLoad }) => (
-      <FloatPage
-        api={api}
-        summary={summary}
-        reloadSummary={reloadSummary}
-        firstLoad={floatFirstLoad}
-      />
+    page: ({ summary, reloadSummary, floatFirstLoad }) => (
+      <FloatPage summary={summary} reloadSummary={reloadSummary} firstLoad={floatFirstLoad} />
     ),
   },
   {
@@ -107,7 +104,7 @@ const TABS: readonly Tab[] = [
     selectedIcon: flag,
     reloadsSummary: false,
     badge: noBadge,
-    page: ({ api, summary }) => <ReportPage api={api} marketId={summary.market.id} />,
+    page: ({ summary }) => <ReportPage marketId={summary.market.id} />,
   },
 ];
 
@@ -133,20 +130,19 @@ function destinations(summary: Summary | null): readonly Destination[] {
  * profile and the day's summary, only the figures are left to draw.
  */
 export function CollectorHome({
-  api,
   profile,
   firstSummary,
   onSignedOut,
 }: {
-  api: MarketApi;
   /** The signed-in collector; null while the shell waits for a sign-in. */
   profile: Profile | null;
   /** The summary as the sign-in left it; none when the shell is to fetch it itself. */
   firstSummary?: FirstSummary | undefined;
   onSignedOut: () => void;
 }) {
+  const api = useClient(MarketClient);
   const signedIn = profile !== null;
-  const { value: summary, error, load } = useDaySummary(api, signedIn, firstSummary);
+  const { value: summary, error, load } = useDaySummary(signedIn, firstSummary);
   const [tab, setTab] = useState(COLLECT_TAB);
   // Counts selections: a tab's page is made afresh each time its tab is selected.
   const [selection, setSelection] = useState(0);
@@ -159,16 +155,14 @@ export function CollectorHome({
     prefetchTabs();
   }, [signedIn]);
 
-  const [floatFirstLoad, setFloatFirstLoad] = useState<Promise<FloatState>>();
+  const [floatFirstLoad, setFloatFirstLoad] = useState<StartedRequest<FloatState>>();
 
   const select = (index: number) => {
     setTab(index);
     setSelection((count) => count + 1);
     if (index === FLOAT_TAB) {
       // Asked for with the tap, not after the page has been built: a slow phone takes a while.
-      const first = api.floatState();
-      first.catch(() => undefined); // the page reports it
-      setFloatFirstLoad(first);
+      setFloatFirstLoad(startRequest((signal) => api.floatState(signal)));
     }
     if (TABS[index]?.reloadsSummary === true) void load();
   };
@@ -206,7 +200,6 @@ export function CollectorHome({
   };
 
   const inputs = {
-    api,
     summary,
     error,
     reloadSummary: load,

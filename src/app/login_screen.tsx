@@ -1,8 +1,9 @@
 import { storefront } from 'ionicons/icons';
 import { useState } from 'react';
-import type { MarketApi, Profile } from '../client/api';
+import type { Profile } from '../client/api';
 import type { Summary } from '../model/models';
 import type { FirstSummary } from './day_summary';
+import { MarketClient, useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { SignInFields } from '../screens/shared/sign_in_fields';
@@ -30,12 +31,10 @@ async function firstSummary(
  * `notice` until a sign-in attempt of its own fails.
  */
 export function LoginScreen({
-  api,
   onStarted,
   onSignedIn,
   notice,
 }: {
-  api: MarketApi;
   /** The collector has begun to fill in the form or sent it; called again at every change. */
   onStarted: () => void;
   /**
@@ -45,6 +44,7 @@ export function LoginScreen({
   onSignedIn: (profile: Profile, summary: FirstSummary | undefined) => void;
   notice: string | null;
 }) {
+  const api = useClient(MarketClient);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [problems, setProblems] = useState(NO_PROBLEMS);

@@ -186,10 +186,12 @@ export class MarketApi extends SessionClient {
 
   // ---- Collector endpoints ----
 
-  async stalls({
-    arrearsOnly = false,
-    search = '',
-  }: { arrearsOnly?: boolean; search?: string } = {}): Promise<readonly Stall[]> {
+  // A read takes a signal, so that a screen that goes away can end it; a payment never does.
+
+  async stalls(
+    { arrearsOnly = false, search = '' }: { arrearsOnly?: boolean; search?: string } = {},
+    signal?: AbortSignal,
+  ): Promise<readonly Stall[]> {
     const pairs: [string, string][] = [];
     const text = search.trim();
     if (text !== '') pairs.push(['search', text]);
@@ -197,31 +199,33 @@ export class MarketApi extends SessionClient {
     const query = formQuery(pairs);
     const value = await this.request(
       query === '' ? 'collector/stalls/' : `collector/stalls/?${query}`,
+      { signal },
     );
     const { Stall } = await records();
     return expectObjectList('Stall', value).map((object) => Stall.fromJson(object));
   }
 
-  async stall(id: number): Promise<Stall> {
-    const value = await this.request(`collector/stalls/${id}/`);
+  async stall(id: number, signal?: AbortSignal): Promise<Stall> {
+    const value = await this.request(`collector/stalls/${id}/`, { signal });
     const { Stall } = await records();
     return Stall.fromJson(expectObject('Stall', value));
   }
 
-  async summary(): Promise<Summary> {
-    const value = await this.request('collector/summary/');
+  async summary(signal?: AbortSignal): Promise<Summary> {
+    const value = await this.request('collector/summary/', { signal });
     const { Summary } = await records();
     return Summary.fromJson(expectObject('Summary', value));
   }
 
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
-  async quote(amount: number): Promise<Quote> {
+  async quote(amount: number, signal?: AbortSignal): Promise<Quote> {
     const { moneyDecimal, Quote } = await records();
     const query = formQuery([
       ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
     ]);
-    return Quote.fromJson(expectObject('Quote', await this.request(`collector/quote/?${query}`)));
+    const value = await this.request(`collector/quote/?${query}`, { signal });
+    return Quote.fromJson(expectObject('Quote', value));
   }
 
   /**
@@ -259,8 +263,8 @@ export class MarketApi extends SessionClient {
     return this.#sessionIntents().holds([TICKET_PATH, JSON.stringify(ticketBody(ticket))]);
   }
 
-  async floatState(): Promise<FloatState> {
-    const value = await this.request('collector/float/');
+  async floatState(signal?: AbortSignal): Promise<FloatState> {
+    const value = await this.request('collector/float/', { signal });
     const { FloatState } = await records();
     return FloatState.fromJson(expectObject('FloatState', value));
   }
@@ -275,8 +279,9 @@ export class MarketApi extends SessionClient {
   }
 
   /** Public: sent without a token, so it works signed out and never ends a session. */
-  async issueCategories(): Promise<readonly IssueCategory[]> {
-    const config = expectObject('Public configuration', await this.publicRequest('public/config/'));
+  async issueCategories(signal?: AbortSignal): Promise<readonly IssueCategory[]> {
+    const reply = await this.publicRequest('public/config/', signal);
+    const config = expectObject('Public configuration', reply);
     const { IssueCategory } = await records();
     return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
       IssueCategory.fromJson(object),

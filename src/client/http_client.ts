@@ -13,6 +13,11 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** JSON text, or a form whose multipart encoding the platform writes. */
   readonly body: string | FormData | null;
+  /**
+   * The caller's own end of the exchange, such as a screen that has gone: once it aborts, the
+   * exchange ends at once and fails with its reason, never as a time-out or a lost connection.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** A header value every platform sends: tabs, blanks, visible ASCII and the code points 0x80-0xFF. */
@@ -55,6 +60,8 @@ export class HttpClient {
 
   async send(request: HttpRequest): Promise<HttpReply> {
     if (this.#closed) throw new ApiException(0, UNREACHABLE);
+    const { signal } = request;
+    signal?.throwIfAborted();
     const controller = new AbortController();
     // Formed before the exchange: a request that cannot be formed is a fault of its sender, not of
     // the network, and passes on as the error it is.
@@ -71,6 +78,9 @@ export class HttpClient {
       timedOut = true;
       controller.abort();
     }, this.timeoutMs);
+    // Joins the caller's signal to the exchange's own, so that it ends the body read as well.
+    const abandoned = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', abandoned, { once: true });
     this.#inFlight.add(controller);
     // Node's fetch can lose the abort once the collector has swept the Request (nodejs/undici#4068)
     // and then waits for the reply however late it comes, so the exchange ends on the signal
@@ -84,12 +94,14 @@ export class HttpClient {
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       if (timedOut) throw new ApiException(0, TOO_SLOW);
+      if (signal?.aborted === true) throw signal.reason;
       // fetch reports every failure to get or read a reply (refused, reset, broken exchange,
       // refused redirect) as a TypeError; the request itself was formed and checked above.
       if (this.#closed || error instanceof TypeError) throw new ApiException(0, UNREACHABLE);
       throw error;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abandoned);
       this.#inFlight.delete(controller);
     }
   }

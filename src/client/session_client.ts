@@ -156,7 +156,9 @@ export class SessionClient {
   /**
    * An authenticated request. A 401 renews the tokens (once for all callers) and resends once,
    * with the same headers: a resent payment carries its Idempotency-Key again. A second 401 ends
-   * the session. Yields the decoded reply, or null when it holds no JSON.
+   * the session. Yields the decoded reply, or null when it holds no JSON. A `signal` that aborts
+   * ends the exchange at once, and the request fails with its reason; a renewal that it waits
+   * for goes on, since other requests may wait for it too.
    */
   async request(
     path: string,
@@ -164,18 +166,24 @@ export class SessionClient {
       method = 'GET',
       body = null,
       headers = {},
-    }: { method?: string; body?: RequestBody | null; headers?: ExtraHeaders } = {},
+      signal,
+    }: {
+      method?: string;
+      body?: RequestBody | null;
+      headers?: ExtraHeaders;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<JsonValue> {
     const sent = this.#accessToken;
     if (sent === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    let reply = await this.#send(path, { method, body, access: sent, headers });
+    let reply = await this.#send(path, { method, body, access: sent, headers, signal });
     if (reply.status === 401) {
       // Only a caller whose token is still current renews it; a later one reuses the new token.
       if (this.#accessToken === sent) await this.#rotate();
       const renewed = this.#accessToken;
       if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
       const generation = this.#generation;
-      reply = await this.#send(path, { method, body, access: renewed, headers });
+      reply = await this.#send(path, { method, body, access: renewed, headers, signal });
       // A session that ended or was replaced meanwhile is not this reply's to end.
       if (reply.status === 401 && generation === this.#generation) {
         await this.clear();
@@ -186,8 +194,8 @@ export class SessionClient {
   }
 
   /** A request of a public endpoint: sent without a token, so it never renews or ends a session. */
-  async publicRequest(path: string): Promise<JsonValue> {
-    return replyValue(await this.#send(path));
+  async publicRequest(path: string, signal?: AbortSignal): Promise<JsonValue> {
+    return replyValue(await this.#send(path, { signal }));
   }
 
   /** One HTTP exchange; every status is a reply. No reply at all is a status-0 ApiException. */
@@ -198,11 +206,13 @@ export class SessionClient {
       body = null,
       access = null,
       headers: extra = {},
+      signal,
     }: {
       method?: string;
       body?: RequestBody | null;
       access?: string | null;
       headers?: ExtraHeaders;
+      signal?: AbortSignal;
     } = {},
   ): Promise<HttpReply> {
     // A form's type names the boundary of its parts, which the platform writes with it.
@@ -216,6 +226,7 @@ export class SessionClient {
       url: new URL(`${this.baseUrl}/${path}`),
       headers,
       body: body === null ? null : form ? body : JSON.stringify(body),
+      signal,
     });
   }
 

@@ -1,27 +1,25 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useClient } from '../screens/shared/client_context';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { toast } from '../ui/toast';
 import { ConfirmDialog, ListFooter, money, WideTable } from './console_parts';
-import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 import type { OfficeCollector } from './records';
-import { usePagedList } from './use_paged_list';
+import { usePagedList, type PageFetch } from './use_paged_list';
+
+const allCollectors: PageFetch<OfficeCollector> = (api, cursor, signal) =>
+  api.collectors({}, cursor, signal);
 
 /**
  * The collectors of the office's markets: the market day's figures with the mobile-money receipts
  * the statements do not bear out, the float with its low flag, pending top-ups and open sign-ins;
  * and "End all sign-ins" for a lost phone.
  */
-export function CollectorsPage({ api }: { api: OfficeApi }) {
-  const collectors = usePagedList(
-    useCallback((cursor: string | null) => api.collectors({}, cursor), [api]),
-  );
+export function CollectorsPage() {
+  const collectors = usePagedList(allCollectors);
   const [ending, setEnding] = useState<OfficeCollector | null>(null);
-  const { reload } = collectors;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   return (
     <>
@@ -97,11 +95,10 @@ export function CollectorsPage({ api }: { api: OfficeApi }) {
       <ListFooter list={collectors} empty="No collectors in these markets." />
       {ending !== null && (
         <EndSignInsDialog
-          api={api}
           collector={ending}
           onClosed={(ended) => {
             setEnding(null);
-            if (ended) void reload();
+            if (ended) void collectors.reload();
           }}
         />
       )}
@@ -110,14 +107,13 @@ export function CollectorsPage({ api }: { api: OfficeApi }) {
 }
 
 function EndSignInsDialog({
-  api,
   collector,
   onClosed,
 }: {
-  api: OfficeApi;
   collector: OfficeCollector;
   onClosed: (ended: boolean) => void;
 }) {
+  const api = useClient(OfficeClient);
   const submission = useSubmit();
   return (
     <ConfirmDialog

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
@@ -16,17 +17,21 @@ import {
   todayHere,
   WideTable,
 } from './console_parts';
-import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 import { ReceiptDetail } from './receipts_page';
 import {
   MAPPING_FIELDS,
   STATEMENT_STATUS_LABELS,
   type MappingField,
+  type MobileMoneyDay,
   type MobileMoneyReceipt,
+  type StatementConflict,
+  type StatementCredit,
   type StatementMapping,
   type StatementPreview,
+  type StatementUpload,
 } from './records';
-import { usePagedList } from './use_paged_list';
+import { usePagedList, type PageFetch } from './use_paged_list';
 
 const OPERATORS = ['mtn', 'airtel', 'zamtel'];
 
@@ -63,7 +68,7 @@ const COUNT_HEADINGS = {
  * columns), each collector's receipts of a day counted by status, the flagged receipts with
  * their likely typos and the office's notes, the credits no receipt claims, and the uploads.
  */
-export function MobileMoneyPage({ api }: { api: OfficeApi }) {
+export function MobileMoneyPage() {
   const [asked, setAsked] = useState(todayHere);
   // Moves with every upload and review.
   const [version, setVersion] = useState(0);
@@ -72,19 +77,20 @@ export function MobileMoneyPage({ api }: { api: OfficeApi }) {
   return (
     <>
       <h1 className="vo-page-title">Mobile money</h1>
-      <StatementUpload api={api} onUploaded={changed} />
+      <StatementUpload onUploaded={changed} />
       <MarketDayForm onAsk={setAsked} />
       {/* Each list is made again, and loads again, after every upload and review. */}
-      <CollectorCounts key={`counts-${version}`} api={api} day={asked} />
-      <FlaggedReceipts key={`flagged-${version}`} api={api} day={asked} onReviewed={changed} />
-      <UnclaimedCredits key={`unclaimed-${version}`} api={api} day={asked} />
-      <Uploads key={`uploads-${version}`} api={api} />
+      <CollectorCounts key={`counts-${version}`} day={asked} />
+      <FlaggedReceipts key={`flagged-${version}`} day={asked} onReviewed={changed} />
+      <UnclaimedCredits key={`unclaimed-${version}`} day={asked} />
+      <Uploads key={`uploads-${version}`} />
     </>
   );
 }
 
 /** The upload: a file and its operator, the server's preview of it, and the columns to read. */
-function StatementUpload({ api, onUploaded }: { api: OfficeApi; onUploaded: () => void }) {
+function StatementUpload({ onUploaded }: { onUploaded: () => void }) {
+  const api = useClient(OfficeClient);
   const [operator, setOperator] = useState('mtn');
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<StatementPreview | null>(null);
@@ -264,14 +270,13 @@ function StatementUpload({ api, onUploaded }: { api: OfficeApi; onUploaded: () =
 }
 
 /** Each collector's mobile-money receipts of the day, counted by status. */
-function CollectorCounts({ api, day }: { api: OfficeApi; day: string }) {
+function CollectorCounts({ day }: { day: string }) {
   const days = usePagedList(
-    useCallback((cursor: string | null) => api.mobileMoneyDays({ day }, cursor), [api, day]),
+    useCallback<PageFetch<MobileMoneyDay>>(
+      (api, cursor, signal) => api.mobileMoneyDays({ day }, cursor, signal),
+      [day],
+    ),
   );
-  const { reload } = days;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
   const counted = Object.keys(COUNT_HEADINGS) as (keyof typeof COUNT_HEADINGS)[];
 
   return (
@@ -332,27 +337,15 @@ function CollectorCounts({ api, day }: { api: OfficeApi; day: string }) {
 }
 
 /** The day's receipts the statements do not bear out, with their likely typos and notes. */
-function FlaggedReceipts({
-  api,
-  day,
-  onReviewed,
-}: {
-  api: OfficeApi;
-  day: string;
-  onReviewed: () => void;
-}) {
+function FlaggedReceipts({ day, onReviewed }: { day: string; onReviewed: () => void }) {
   const flagged = usePagedList(
-    useCallback(
-      (cursor: string | null) => api.mobileMoney({ day, status: 'flagged' }, cursor),
-      [api, day],
+    useCallback<PageFetch<MobileMoneyReceipt>>(
+      (api, cursor, signal) => api.mobileMoney({ day, status: 'flagged' }, cursor, signal),
+      [day],
     ),
   );
   const [shown, setShown] = useState<MobileMoneyReceipt | null>(null);
   const [reviewing, setReviewing] = useState<MobileMoneyReceipt | null>(null);
-  const { reload } = flagged;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   return (
     <section aria-labelledby="vo-flagged-title">
@@ -431,7 +424,6 @@ function FlaggedReceipts({
       {shown !== null && <ReceiptDetail receipt={shown} onClose={() => setShown(null)} />}
       {reviewing !== null && (
         <ReviewDialog
-          api={api}
           receipt={reviewing}
           onClosed={(reviewed) => {
             setReviewing(null);
@@ -444,14 +436,13 @@ function FlaggedReceipts({
 }
 
 function ReviewDialog({
-  api,
   receipt,
   onClosed,
 }: {
-  api: OfficeApi;
   receipt: MobileMoneyReceipt;
   onClosed: (reviewed: boolean) => void;
 }) {
+  const api = useClient(OfficeClient);
   const [note, setNote] = useState('');
   const [noteError, setNoteError] = useState<string | null>(null);
   const submission = useSubmit();
@@ -498,17 +489,13 @@ function ReviewDialog({
 }
 
 /** The day's credits that no receipt or top-up claims. */
-function UnclaimedCredits({ api, day }: { api: OfficeApi; day: string }) {
+function UnclaimedCredits({ day }: { day: string }) {
   const credits = usePagedList(
-    useCallback(
-      (cursor: string | null) => api.unclaimed({ from: day, to: day }, cursor),
-      [api, day],
+    useCallback<PageFetch<StatementCredit>>(
+      (api, cursor, signal) => api.unclaimed({ from: day, to: day }, cursor, signal),
+      [day],
     ),
   );
-  const { reload } = credits;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   return (
     <section aria-labelledby="vo-unclaimed-title">
@@ -547,20 +534,15 @@ function UnclaimedCredits({ api, day }: { api: OfficeApi; day: string }) {
   );
 }
 
+const statementUploads: PageFetch<StatementUpload> = (api, cursor, signal) =>
+  api.statements(cursor, signal);
+const statementConflicts: PageFetch<StatementConflict> = (api, cursor, signal) =>
+  api.statementConflicts(cursor, signal);
+
 /** The statements uploaded, newest first, and the lines they stated otherwise. */
-function Uploads({ api }: { api: OfficeApi }) {
-  const uploads = usePagedList(
-    useCallback((cursor: string | null) => api.statements(cursor), [api]),
-  );
-  const conflicts = usePagedList(
-    useCallback((cursor: string | null) => api.statementConflicts(cursor), [api]),
-  );
-  const { reload } = uploads;
-  const { reload: reloadConflicts } = conflicts;
-  useEffect(() => {
-    void reload();
-    void reloadConflicts();
-  }, [reload, reloadConflicts]);
+function Uploads() {
+  const uploads = usePagedList(statementUploads);
+  const conflicts = usePagedList(statementConflicts);
 
   return (
     <section aria-labelledby="vo-uploads-title">

@@ -95,13 +95,16 @@ export class OfficeApi extends SessionClient {
     super(store, OFFICE_ACCOUNTS, options);
   }
 
-  async markets(): Promise<readonly OfficeMarket[]> {
-    return marketsFromJson(await this.request('office/markets/'));
+  // A read takes a signal, so that a page that goes away can end it; a decision never does.
+
+  async markets(signal?: AbortSignal): Promise<readonly OfficeMarket[]> {
+    return marketsFromJson(await this.request('office/markets/', { signal }));
   }
 
   async topUps(
     filter: { status: TopUpStatus; decidedOn?: string; market?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeTopUp>> {
     const path = listPath(
       'office/top-ups/',
@@ -112,7 +115,7 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Top-up', await this.request(path), topUpFromJson);
+    return pageFromJson('Top-up', await this.request(path, { signal }), topUpFromJson);
   }
 
   async decideTopUp(id: number, action: 'approve' | 'reject', notes: string): Promise<OfficeTopUp> {
@@ -126,9 +129,10 @@ export class OfficeApi extends SessionClient {
   async collectors(
     filter: { market?: string } = {},
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeCollector>> {
     const path = listPath('office/collectors/', [['market', filter.market]], cursor);
-    return pageFromJson('Collector', await this.request(path), collectorFromJson);
+    return pageFromJson('Collector', await this.request(path, { signal }), collectorFromJson);
   }
 
   /** Ends every sign-in of the user at once; yields how many there were. */
@@ -144,6 +148,7 @@ export class OfficeApi extends SessionClient {
   async receipts(
     search: ReceiptSearch,
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<OfficeReceipt>> {
     const path = listPath(
       'office/receipts/',
@@ -157,16 +162,18 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Receipt', await this.request(path), receiptFromJson);
+    return pageFromJson('Receipt', await this.request(path, { signal }), receiptFromJson);
   }
 
-  async receipt(id: number): Promise<OfficeReceipt> {
-    return receiptFromJson(expectObject('Receipt', await this.request(`office/receipts/${id}/`)));
+  async receipt(id: number, signal?: AbortSignal): Promise<OfficeReceipt> {
+    const value = await this.request(`office/receipts/${id}/`, { signal });
+    return receiptFromJson(expectObject('Receipt', value));
   }
 
   async reconciliation(
     filter: { day: string; market?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<DayReconciliation>> {
     const path = listPath(
       'office/reconciliation/',
@@ -176,7 +183,8 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Reconciliation', await this.request(path), reconciliationFromJson);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Reconciliation', value, reconciliationFromJson);
   }
 
   /** Reads a statement file on the server without keeping anything of it. */
@@ -196,20 +204,29 @@ export class OfficeApi extends SessionClient {
     return statementUploadFromJson(expectObject('Statement', value));
   }
 
-  async statements(cursor: string | null = null): Promise<Page<StatementUpload>> {
+  async statements(
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<StatementUpload>> {
     const path = listPath('office/statements/', [], cursor);
-    return pageFromJson('Statement', await this.request(path), statementUploadFromJson);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Statement', value, statementUploadFromJson);
   }
 
-  async statementConflicts(cursor: string | null = null): Promise<Page<StatementConflict>> {
+  async statementConflicts(
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<StatementConflict>> {
     const path = listPath('office/statements/conflicts/', [], cursor);
-    return pageFromJson('Conflict', await this.request(path), statementConflictFromJson);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Conflict', value, statementConflictFromJson);
   }
 
   /** The mobile-money receipts of a market day; `status` one of them, or "flagged". */
   async mobileMoney(
     filter: { day: string; status?: StatementStatus | 'flagged'; collector?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<MobileMoneyReceipt>> {
     const path = listPath(
       'office/mobile-money/',
@@ -220,29 +237,25 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson(
-      'Mobile-money receipt',
-      await this.request(path),
-      mobileMoneyReceiptFromJson,
-    );
+    const value = await this.request(path, { signal });
+    return pageFromJson('Mobile-money receipt', value, mobileMoneyReceiptFromJson);
   }
 
   async mobileMoneyDays(
     filter: { day: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<MobileMoneyDay>> {
     const path = listPath('office/mobile-money/collectors/', [['day', filter.day]], cursor);
-    return pageFromJson(
-      'Mobile money of a collector',
-      await this.request(path),
-      mobileMoneyDayFromJson,
-    );
+    const value = await this.request(path, { signal });
+    return pageFromJson('Mobile money of a collector', value, mobileMoneyDayFromJson);
   }
 
   /** The credits no receipt or top-up claims, between two market dates (both included). */
   async unclaimed(
     filter: { from?: string; to?: string },
     cursor: string | null = null,
+    signal?: AbortSignal,
   ): Promise<Page<StatementCredit>> {
     const path = listPath(
       'office/mobile-money/unclaimed/',
@@ -252,7 +265,8 @@ export class OfficeApi extends SessionClient {
       ],
       cursor,
     );
-    return pageFromJson('Unclaimed credit', await this.request(path), statementCreditFromJson);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Unclaimed credit', value, statementCreditFromJson);
   }
 
   async reviewMobileMoney(receiptId: number, note: string): Promise<MobileMoneyReceipt> {

@@ -1,22 +1,9 @@
-import { useEffect, useState } from 'react';
-import type { Profile } from '../client/profile';
+import { useSessionGate } from '../app/session_gate';
 import { Progress } from '../ui/progress';
-import { useStillShown } from '../ui/still_shown';
-import { OfficeConsole } from './office_console';
 import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
+import { OfficeConsole } from './office_console';
 import { SignInPage } from './sign_in_page';
-
-export const START_FAILED = 'Unable to reach the server. Check your connection.';
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-
-/** Makes `onEnded` the client's handler of an ended session; the teardown also closes the client. */
-function watchSession(api: OfficeApi, onEnded: () => void): () => void {
-  api.onSessionExpired = onEnded;
-  return () => {
-    api.onSessionExpired = null;
-    api.dispose();
-  };
-}
 
 /**
  * The console's root, with the same session gate as the collector's app: progress while the kept
@@ -24,53 +11,14 @@ function watchSession(api: OfficeApi, onEnded: () => void): () => void {
  * to the sign-in page with a notice.
  */
 export function OfficeApp({ api }: { api: OfficeApi }) {
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [restoring, setRestoring] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
-  const stillShown = useStillShown();
-
-  useEffect(() => {
-    const stopWatching = watchSession(api, () => {
-      if (!stillShown()) return;
-      setProfile(null);
-      setNotice(SESSION_ENDED);
-    });
-    api
-      .restore()
-      .then(
-        (resumed) => {
-          if (stillShown()) setProfile(resumed);
-        },
-        () => {
-          if (stillShown()) setNotice(START_FAILED);
-        },
-      )
-      .finally(() => {
-        if (stillShown()) setRestoring(false);
-      });
-    return stopWatching;
-  }, [api, stillShown]);
-
-  if (restoring) return <Progress />;
-  if (profile === null) {
-    return (
-      <SignInPage
-        api={api}
-        notice={notice}
-        onSignedIn={(signedIn) => {
-          setNotice(null);
-          setProfile(signedIn);
-        }}
-      />
-    );
+  const gate = useSessionGate(api);
+  let page;
+  if (gate.restoring) {
+    page = <Progress />;
+  } else if (gate.profile === null) {
+    page = <SignInPage notice={gate.notice} onSignedIn={gate.signedIn} />;
+  } else {
+    page = <OfficeConsole profile={gate.profile} onSignedOut={gate.signedOut} />;
   }
-  return (
-    <OfficeConsole
-      api={api}
-      profile={profile}
-      onSignedOut={() => {
-        setProfile(null);
-      }}
-    />
-  );
+  return <OfficeClient.Provider value={api}>{page}</OfficeClient.Provider>;
 }

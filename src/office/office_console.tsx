@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
+import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
 import { CollectorsPage } from './collectors_page';
 import { MobileMoneyPage } from './mobile_money_page';
-import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
 import { TopUpsPage } from './top_ups_page';
@@ -26,14 +27,13 @@ function pageOfAddress(): PageKey {
 
 /** The signed-in console: who and which markets, its pages, and signing out. */
 export function OfficeConsole({
-  api,
   profile,
   onSignedOut,
 }: {
-  api: OfficeApi;
   profile: Profile;
   onSignedOut: () => void;
 }) {
+  const api = useClient(OfficeClient);
   const [page, setPage] = useState<PageKey>(pageOfAddress);
   const [signingOut, setSigningOut] = useState(false);
   useEffect(() => {
@@ -78,7 +78,7 @@ export function OfficeConsole({
         ))}
       </nav>
       <main className="vo-main">
-        <shown.Page key={shown.key} api={api} />
+        <shown.Page key={shown.key} />
       </main>
     </div>
   );

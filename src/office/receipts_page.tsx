@@ -1,13 +1,16 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { useClient } from '../screens/shared/client_context';
 import { InfoLine } from '../screens/shared/elements';
 import { FormError } from '../screens/shared/form_error';
+import { useLoad } from '../screens/shared/hooks/use_load';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { Dialog, Labelled, ListFooter, marketTime, money, WideTable } from './console_parts';
 import type { OfficeApi, ReceiptSearch } from './office_api';
-import { STATEMENT_STATUS_LABELS, type OfficeCollector, type OfficeReceipt } from './records';
+import { OfficeClient } from './office_client';
+import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
 import { receiptsCsv } from './receipts_csv';
-import { usePagedList } from './use_paged_list';
+import { usePagedList, type PageFetch } from './use_paged_list';
 
 /** The most receipts one export takes: more than a month of a busy market, and no unbounded file. */
 export const EXPORT_LIMIT = 10_000;
@@ -48,27 +51,23 @@ function exportName(search: ReceiptSearch): string {
  * Receipts of the office's markets: a search paged on the server, a receipt's detail, and the
  * CSV export of every receipt the search finds.
  */
-export function ReceiptsPage({ api }: { api: OfficeApi }) {
+export function ReceiptsPage() {
+  const api = useClient(OfficeClient);
   const [form, setForm] = useState<ReceiptSearch>(NO_SEARCH);
   const [asked, setAsked] = useState<ReceiptSearch>(NO_SEARCH);
-  const [collectors, setCollectors] = useState<readonly OfficeCollector[]>([]);
   const [shown, setShown] = useState<OfficeReceipt | null>(null);
   const exporting = useSubmit();
   const receipts = usePagedList(
-    useCallback((cursor: string | null) => api.receipts(asked, cursor), [api, asked]),
+    useCallback<PageFetch<OfficeReceipt>>(
+      (client, cursor, signal) => client.receipts(asked, cursor, signal),
+      [asked],
+    ),
   );
-  const { reload } = receipts;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useEffect(() => {
-    // The collector filter offers the collectors of the office's markets; without them it offers
-    // only "Any collector", and the search still works.
-    api.collectors().then(
-      (page) => setCollectors(page.items),
-      () => undefined,
-    );
-  }, [api]);
+  // The collector filter offers the collectors of the office's markets; without them it offers
+  // only "Any collector", and the search still works.
+  const collectors =
+    useLoad(OfficeClient, (client, signal) => client.collectors({}, null, signal)).value?.items ??
+    [];
 
   const field = (key: keyof ReceiptSearch, label: string, type = 'text') => (
     <Labelled label={label}>

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { ListFooter, MarketDayForm, money, todayHere, WideTable } from './console_parts';
-import type { OfficeApi } from './office_api';
-import { usePagedList } from './use_paged_list';
+import type { DayReconciliation } from './records';
+import { usePagedList, type PageFetch } from './use_paged_list';
 
 /**
  * The day's reconciliation, per collector and market day: the cash taken from traders, the
@@ -10,18 +10,14 @@ import { usePagedList } from './use_paged_list';
  * A day whose float moved by anything but what the office put in less what cash took is flagged.
  * Beside it, the mobile money on the day's receipts: what the statements match and what they flag.
  */
-export function ReconciliationPage({ api }: { api: OfficeApi }) {
+export function ReconciliationPage() {
   const [asked, setAsked] = useState(todayHere);
   const days = usePagedList(
-    useCallback(
-      (cursor: string | null) => api.reconciliation({ day: asked }, cursor),
-      [api, asked],
+    useCallback<PageFetch<DayReconciliation>>(
+      (api, cursor, signal) => api.reconciliation({ day: asked }, cursor, signal),
+      [asked],
     ),
   );
-  const { reload } = days;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
   const shown = days.items ?? [];
   const flagged = shown.filter((row) => !row.balanced).length;
 

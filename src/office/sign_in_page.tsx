@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import type { Profile } from '../client/profile';
+import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { SignInFields } from '../screens/shared/sign_in_fields';
-import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 
 export const EMAIL_NEEDED = 'Enter your office email.';
 export const PASSWORD_NEEDED = 'Enter your password.';
@@ -13,14 +14,13 @@ export const PASSWORD_NEEDED = 'Enter your password.';
  * given (the end of a session, no server at start) until a sign-in of its own fails.
  */
 export function SignInPage({
-  api,
   notice,
   onSignedIn,
 }: {
-  api: OfficeApi;
   notice: string | null;
   onSignedIn: (profile: Profile) => void;
 }) {
+  const api = useClient(OfficeClient);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [problems, setProblems] = useState<{ email: string | null; password: string | null }>({

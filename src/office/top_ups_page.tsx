@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ApiException } from '../client/api_exception';
+import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
@@ -15,9 +16,9 @@ import {
   todayHere,
   WideTable,
 } from './console_parts';
-import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 import type { OfficeTopUp } from './records';
-import { usePagedList } from './use_paged_list';
+import { usePagedList, type PageFetch } from './use_paged_list';
 
 export const NOTE_NEEDED = 'Enter a note for the collector saying why.';
 
@@ -64,6 +65,9 @@ function StatementMark({ topUp }: { topUp: OfficeTopUp }) {
   );
 }
 
+const pendingTopUps: PageFetch<OfficeTopUp> = (api, cursor, signal) =>
+  api.topUps({ status: 'pending' }, cursor, signal);
+
 function what(topUp: OfficeTopUp): string {
   return `${money(topUp.amount)} from ${topUp.collectorName} (${topUp.marketName}), ${topUp.channelLabel} ${topUp.reference}`;
 }
@@ -72,17 +76,11 @@ function what(topUp: OfficeTopUp): string {
  * The top-ups awaiting a decision, oldest first, each approved or rejected with a note after a
  * confirmation; and the decided ones, looked up by status and the day of the decision.
  */
-export function TopUpsPage({ api }: { api: OfficeApi }) {
-  const pending = usePagedList(
-    useCallback((cursor: string | null) => api.topUps({ status: 'pending' }, cursor), [api]),
-  );
+export function TopUpsPage() {
+  const pending = usePagedList(pendingTopUps);
   const [deciding, setDeciding] = useState<{ topUp: OfficeTopUp; decision: Decision } | null>(null);
   // The server's word on a top-up that another office decided first.
   const [overtaken, setOvertaken] = useState<string | null>(null);
-  const { reload } = pending;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   return (
     <>
@@ -126,18 +124,17 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
       </section>
       {deciding !== null && (
         <DecisionDialog
-          api={api}
           topUp={deciding.topUp}
           decision={deciding.decision}
           onClosed={(outcome) => {
             setDeciding(null);
             if (outcome === null) return;
             setOvertaken(outcome.overtaken);
-            void reload();
+            void pending.reload();
           }}
         />
       )}
-      <DecidedTopUps api={api} />
+      <DecidedTopUps />
     </>
   );
 }
@@ -147,16 +144,15 @@ export function TopUpsPage({ api }: { api: OfficeApi }) {
  * whether another office had decided the top-up first (the server's message).
  */
 function DecisionDialog({
-  api,
   topUp,
   decision,
   onClosed,
 }: {
-  api: OfficeApi;
   topUp: OfficeTopUp;
   decision: Decision;
   onClosed: (outcome: { overtaken: string | null } | null) => void;
 }) {
+  const api = useClient(OfficeClient);
   const [notes, setNotes] = useState('');
   const [noteError, setNoteError] = useState<string | null>(null);
   const submission = useSubmit();
@@ -216,20 +212,17 @@ const DECIDED_STATUSES = [
 type DecidedStatus = (typeof DECIDED_STATUSES)[number]['value'];
 
 /** Decided top-ups of one day of decisions, by status, newest first. */
-function DecidedTopUps({ api }: { api: OfficeApi }) {
+function DecidedTopUps() {
   const [status, setStatus] = useState<DecidedStatus>('approved');
   const [day, setDay] = useState(todayHere);
   const [asked, setAsked] = useState({ status, day });
   const decided = usePagedList(
-    useCallback(
-      (cursor: string | null) => api.topUps({ status: asked.status, decidedOn: asked.day }, cursor),
-      [api, asked],
+    useCallback<PageFetch<OfficeTopUp>>(
+      (api, cursor, signal) =>
+        api.topUps({ status: asked.status, decidedOn: asked.day }, cursor, signal),
+      [asked],
     ),
   );
-  const { reload } = decided;
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   return (
     <section aria-labelledby="vo-decided-title">

@@ -1,5 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
-import { useStillShown } from '../ui/still_shown';
+import { useCallback, useEffect, useRef } from 'react';
+import { useLoad } from '../screens/shared/hooks/use_load';
+import type { OfficeApi } from './office_api';
+import { OfficeClient } from './office_client';
 import type { Page } from './records';
 
 export interface PagedList<T> {
@@ -15,41 +17,51 @@ export interface PagedList<T> {
   more(): Promise<void>;
 }
 
+/** One page of a list, asked for with the console's client. */
+export type PageFetch<T> = (
+  api: OfficeApi,
+  cursor: string | null,
+  signal: AbortSignal,
+) => Promise<Page<T>>;
+
+interface From<T> {
+  readonly cursor: string | null;
+  /** The items the page goes under. */
+  readonly shown: readonly T[];
+}
+
 /**
- * A list paged on the server. Only the newest load counts: a reply to a load that a newer one
- * has replaced (a search changed meanwhile) changes nothing.
+ * A list paged on the server: its first page at start and again whenever `fetchPage` changes (a
+ * new search), and the next one when asked. Only the newest load counts: a reply to a load that a
+ * newer one has replaced (a search changed meanwhile) changes nothing.
  */
-export function usePagedList<T>(load: (cursor: string | null) => Promise<Page<T>>): PagedList<T> {
-  const [items, setItems] = useState<readonly T[] | null>(null);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const newest = useRef(0);
-  const stillShown = useStillShown();
-
-  const fetchPage = useCallback(
-    async (cursor: string | null, shown: readonly T[]) => {
-      const number = (newest.current += 1);
-      setLoading(true);
-      try {
-        const page = await load(cursor);
-        if (!stillShown() || number !== newest.current) return;
-        setItems([...shown, ...page.items]);
-        setNextCursor(page.nextCursor);
-        setError(null);
-      } catch (failure) {
-        if (stillShown() && number === newest.current) setError(String(failure));
-      } finally {
-        if (stillShown() && number === newest.current) setLoading(false);
-      }
+export function usePagedList<T>(fetchPage: PageFetch<T>): PagedList<T> {
+  // Where the next load starts from, read as it goes.
+  const from = useRef<From<T>>({ cursor: null, shown: [] });
+  const list = useLoad(
+    OfficeClient,
+    async (api, signal) => {
+      const { cursor, shown } = from.current;
+      const page = await fetchPage(api, cursor, signal);
+      return { items: [...shown, ...page.items], nextCursor: page.nextCursor };
     },
-    [load, stillShown],
+    { start: false, showsLoading: true },
   );
+  const { load } = list;
+  const items = list.value?.items ?? null;
+  const nextCursor = list.value?.nextCursor ?? null;
 
-  const reload = useCallback(() => fetchPage(null, []), [fetchPage]);
-  const more = useCallback(
-    () => (nextCursor === null ? Promise.resolve() : fetchPage(nextCursor, items ?? [])),
-    [fetchPage, items, nextCursor],
-  );
-  return { items, nextCursor, loading, error, reload, more };
+  const reload = useCallback(() => {
+    from.current = { cursor: null, shown: [] };
+    return load();
+  }, [load]);
+  useEffect(() => {
+    void reload();
+  }, [reload, fetchPage]);
+  const more = useCallback(() => {
+    if (nextCursor === null) return Promise.resolve();
+    from.current = { cursor: nextCursor, shown: items ?? [] };
+    return load();
+  }, [load, items, nextCursor]);
+  return { items, nextCursor, loading: list.loading, error: list.error, reload, more };
 }

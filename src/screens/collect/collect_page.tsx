@@ -7,7 +7,6 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { memo, useCallback } from 'react';
-import type { MarketApi } from '../../client/api';
 import { formatMoney, type Stall, type Summary } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
@@ -15,12 +14,13 @@ import { useNavigator } from '../../ui/navigator';
 import { ProgressBar } from '../../ui/progress_bar';
 import { Progress } from '../../ui/progress';
 import { Refreshable } from '../../ui/refresher';
-import { useStillShown } from '../../ui/still_shown';
 import { IconButton } from '../../ui/tappable';
 import { TextField } from '../../ui/text_field';
 import { Toggle } from '../../ui/toggle';
+import { MarketClient, useClient } from '../shared/client_context';
 import { BandedList, BandRow, MessagePanel, SectionTitle } from '../shared/elements';
 import { FormError } from '../shared/form_error';
+import { startRequest } from '../shared/newest_request';
 import { RetryPanel } from '../shared/retry_panel';
 import { useStallSearch } from './hooks/use_stall_search';
 import { DailyTicketScreen } from './daily_ticket_screen';
@@ -31,7 +31,6 @@ import './collect_page.css';
 const SEARCH_LIMIT = 40;
 
 export interface CollectPageInputs {
-  readonly api: MarketApi;
   /** None while the day's figures are still to come: the page shows its frame without them. */
   readonly summary: Summary | null;
   /** The home shell's last failed summary load, shown above the last figures that loaded. */
@@ -44,23 +43,21 @@ export interface CollectPageInputs {
  * The Collect tab: today's figures, the way to daily tickets, and the stall search that leads to
  * a stall's bills. The whole page scrolls as one and pulls to refresh both figures and search.
  */
-export function CollectPage({ api, summary, error, reloadSummary, openFloat }: CollectPageInputs) {
+export function CollectPage({ summary, error, reloadSummary, openFloat }: CollectPageInputs) {
+  const api = useClient(MarketClient);
   // Stalls are looked for once the figures are there, so that the search does not share the line
   // with the summary the collector is waiting for, and a stall opens with the float it needs.
-  const search = useStallSearch(api, summary !== null);
+  const search = useStallSearch(summary !== null);
   const navigator = useNavigator();
-  const stillShown = useStillShown();
 
   const { find } = search;
   const openStall = useCallback(
     async (stall: Stall) => {
       if (summary === null) return;
       // Asked for before the page is built, which costs a slow phone a frame or two.
-      const firstLoad = api.stall(stall.id);
-      firstLoad.catch(() => undefined); // the stall screen reports it
+      const firstLoad = startRequest((signal) => api.stall(stall.id, signal));
       await navigator.push(
         <StallScreen
-          api={api}
           stallId={stall.id}
           number={stall.number}
           market={summary.market}
@@ -70,10 +67,10 @@ export function CollectPage({ api, summary, error, reloadSummary, openFloat }: C
           firstLoad={firstLoad}
         />,
       );
-      // The stall's balance may have changed.
-      if (stillShown()) void find();
+      // The stall's balance may have changed. A page that has gone searches no more.
+      void find();
     },
-    [api, navigator, summary, reloadSummary, openFloat, stillShown, find],
+    [api, navigator, summary, reloadSummary, openFloat, find],
   );
 
   // Nothing to do when it closes: a ticket changes no stall.
@@ -81,7 +78,6 @@ export function CollectPage({ api, summary, error, reloadSummary, openFloat }: C
     if (summary === null) return;
     void navigator.push(
       <DailyTicketScreen
-        api={api}
         market={summary.market}
         floatBalance={summary.floatBalance}
         recent={summary.recent}

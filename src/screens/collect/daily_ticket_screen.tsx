@@ -6,7 +6,7 @@ import {
   ticketOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import type { DailyTicketInput, MarketApi } from '../../client/api';
+import type { DailyTicketInput } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   CASH,
@@ -30,6 +30,7 @@ import { TextField } from '../../ui/text_field';
 import { toast } from '../../ui/toast';
 import { ReceiptScreen } from '../receipts/receipt_screen';
 import { amountOf, amountProblem } from '../shared/amount_text';
+import { MarketClient, useClient } from '../shared/client_context';
 import { FormError } from '../shared/form_error';
 import { useSubmit } from '../shared/hooks/use_submit';
 import { Notice, SectionTitle } from '../shared/elements';
@@ -81,14 +82,12 @@ function twinText(twin: Payment): string {
  * been shown that receipt and still wants another: it may be the one whose reply was lost.
  */
 export function DailyTicketScreen({
-  api,
   market,
   floatBalance,
   recent,
   reloadSummary,
   openFloat,
 }: {
-  api: MarketApi;
   market: MarketInfo;
   floatBalance: number;
   /** The collector's latest receipts, as today's summary lists them. */
@@ -96,6 +95,7 @@ export function DailyTicketScreen({
   reloadSummary: () => Promise<void>;
   openFloat: () => void;
 }) {
+  const api = useClient(MarketClient);
   const [name, setName] = useState('');
   const [pitch, setPitch] = useState('');
   const [amount, setAmount] = useState(() => amountText(market.dailyTicketFee));
@@ -106,7 +106,7 @@ export function DailyTicketScreen({
   const [method, setMethod] = useState(() =>
     openingQuote(market, floatBalance)?.floatSufficient === false ? MOBILE_MONEY : CASH,
   );
-  const ticket = useTicketQuote(api, market, floatBalance, amount, (quote) => {
+  const ticket = useTicketQuote(market, floatBalance, amount, (quote) => {
     if (!quote.floatSufficient) setMethod((chosen) => (chosen === CASH ? MOBILE_MONEY : chosen));
   });
   const navigator = useNavigator();

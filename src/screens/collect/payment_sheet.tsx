@@ -1,10 +1,10 @@
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { MarketApi } from '../../client/api';
+import { useState } from 'react';
 import { CASH, formatMoney, MOBILE_MONEY, type Quote } from '../../model/models';
 import { Button } from '../../ui/button';
 import type { NavigatorHandle } from '../../ui/navigator';
-import { useStillShown } from '../../ui/still_shown';
+import { MarketClient } from '../shared/client_context';
+import { useLoad } from '../shared/hooks/use_load';
 import { MethodPicker, QuotePanel, ReferenceField } from './payment_choice';
 import { referenceProblem } from './payment_reference';
 import './payment_sheet.css';
@@ -16,7 +16,6 @@ export interface PaymentChoice {
 }
 
 export interface PaymentSheetInputs {
-  readonly api: MarketApi;
   /** The caller's local quote, shown until the server's arrives. */
   readonly quote: Quote;
   readonly openFloat: () => void;
@@ -40,29 +39,22 @@ export async function showPaymentSheet(
 }
 
 function PaymentSheet({
-  api,
   quote: localQuote,
   openFloat,
   payer,
   subtitle,
   close,
 }: PaymentSheetInputs & { close: (choice: PaymentChoice | null) => void }) {
-  const [quote, setQuote] = useState(localQuote);
   const [method, setMethod] = useState(localQuote.floatSufficient ? CASH : MOBILE_MONEY);
   const [reference, setReference] = useState('');
   const [referenceError, setReferenceError] = useState<string | null>(null);
-  const stillShown = useStillShown();
-
-  useEffect(() => {
-    api.quote(localQuote.amount).then(
-      (served) => {
-        if (!stillShown()) return;
-        setQuote(served);
-        if (!served.floatSufficient) setMethod(MOBILE_MONEY);
-      },
-      () => undefined, // the local quote stays, without a message
-    );
-  }, [api, localQuote.amount, stillShown]);
+  // Without the server's quote, the local one stays, without a message.
+  const served = useLoad(MarketClient, (api, signal) => api.quote(localQuote.amount, signal), {
+    taken: (taken) => {
+      if (!taken.floatSufficient) setMethod(MOBILE_MONEY);
+    },
+  });
+  const quote = served.value ?? localQuote;
 
   const mobile = method === MOBILE_MONEY;
   const confirm = () => {

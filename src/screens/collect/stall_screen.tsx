@@ -1,6 +1,6 @@
 import { cloudOfflineOutline, receiptOutline, wallet } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
-import { BillAlreadyPaid, type MarketApi } from '../../client/api';
+import { useRef, useState } from 'react';
+import { BillAlreadyPaid } from '../../client/api';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   displayPhone,
@@ -33,8 +33,10 @@ import {
   StatusColor,
   StatusPill,
 } from '../shared/elements';
-import { useLoaded } from '../shared/hooks/use_loaded';
+import { MarketClient, useClient } from '../shared/client_context';
+import { useLoad } from '../shared/hooks/use_load';
 import { useSubmit } from '../shared/hooks/use_submit';
+import type { StartedRequest } from '../shared/newest_request';
 import { RetryPanel } from '../shared/retry_panel';
 import { showPaymentSheet, type PaymentChoice } from './payment_sheet';
 import './stall_screen.css';
@@ -44,7 +46,6 @@ const MAY_HAVE_GONE_THROUGH =
   'The payment may have gone through. Collect again to get its receipt: the trader will not be charged twice.';
 
 export interface StallScreenInputs {
-  readonly api: MarketApi;
   readonly stallId: number;
   /** The stall number as the search listed it, for the title bar before the stall has loaded. */
   readonly number: string;
@@ -54,7 +55,7 @@ export interface StallScreenInputs {
   readonly reloadSummary: () => Promise<void>;
   readonly openFloat: () => void;
   /** The stall's first fetch, when the opener started it already to save the page's render. */
-  readonly firstLoad?: Promise<Stall>;
+  readonly firstLoad?: StartedRequest<Stall>;
 }
 
 /** A collection refused because its bill was paid already: which bill, and by which receipt. */
@@ -74,7 +75,6 @@ function paidAlreadyText({ title, receiptNumber }: PaidAlready): string {
  * and the stall leads to the receipt of every bill paid today, whatever the phone remembers.
  */
 export function StallScreen({
-  api,
   stallId,
   number,
   market,
@@ -83,14 +83,14 @@ export function StallScreen({
   openFloat,
   firstLoad,
 }: StallScreenInputs) {
+  const api = useClient(MarketClient);
   const {
     value: stall,
     error,
     load,
-  } = useLoaded(
-    useCallback(() => api.stall(stallId), [api, stallId]),
-    firstLoad,
-  );
+  } = useLoad(MarketClient, (client, signal) => client.stall(stallId, signal), {
+    first: firstLoad,
+  });
   const [collecting, setCollecting] = useState<number | null>(null);
   const [paidAlready, setPaidAlready] = useState<PaidAlready | null>(null);
   // Feeds later local quotes only, so it needs no rebuild.
@@ -141,7 +141,6 @@ export function StallScreen({
     const payer = stall?.lease?.displayName ?? charge.vendorName;
     const quote = Quote.local(market, charge.amount, float.current);
     const choice = await showPaymentSheet(navigator, {
-      api,
       quote,
       openFloat,
       payer,

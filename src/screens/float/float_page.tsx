@@ -5,8 +5,7 @@ import {
   phonePortraitOutline,
   pricetagOutline,
 } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
-import type { MarketApi } from '../../client/api';
+import { useState } from 'react';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   formatMoney,
@@ -31,9 +30,11 @@ import {
   StatusColor,
   StatusPill,
 } from '../shared/elements';
+import { MarketClient, useClient } from '../shared/client_context';
 import { FormError } from '../shared/form_error';
-import { useLoaded } from '../shared/hooks/use_loaded';
+import { useLoad } from '../shared/hooks/use_load';
 import { useSubmit } from '../shared/hooks/use_submit';
+import type { StartedRequest } from '../shared/newest_request';
 import {
   BANK,
   BUILT_IN_CHANNELS,
@@ -61,25 +62,21 @@ function topUpColor(status: string): StatusColor {
  * low: it shows the server's flag and threshold.
  */
 export function FloatPage({
-  api,
   summary,
   reloadSummary,
   firstLoad,
 }: {
-  api: MarketApi;
   summary: Summary;
   reloadSummary: () => Promise<void>;
   /** The float's first fetch, when the tab's selection started it already. */
-  firstLoad?: Promise<FloatState>;
+  firstLoad?: StartedRequest<FloatState>;
 }) {
+  const api = useClient(MarketClient);
   const {
     value: floatState,
     error,
     load,
-  } = useLoaded(
-    useCallback(() => api.floatState(), [api]),
-    firstLoad,
-  );
+  } = useLoad(MarketClient, (client, signal) => client.floatState(signal), { first: firstLoad });
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [channel, setChannel] = useState('mobile_money');

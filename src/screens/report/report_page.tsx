@@ -1,11 +1,9 @@
 import { add, locationOutline, send } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { MarketApi } from '../../client/api';
+import { useState } from 'react';
 import type { IssueCategory } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Scroller } from '../../ui/layout';
 import { Select } from '../../ui/select';
-import { useStillShown } from '../../ui/still_shown';
 import { TextArea } from '../../ui/text_area';
 import { TextField } from '../../ui/text_field';
 import {
@@ -14,7 +12,9 @@ import {
   offeredCategories,
   type ReportProblems,
 } from './report_form';
+import { MarketClient, useClient } from '../shared/client_context';
 import { FormError } from '../shared/form_error';
+import { useLoad } from '../shared/hooks/use_load';
 import { useSubmit } from '../shared/hooks/use_submit';
 import './report_page.css';
 
@@ -24,25 +24,19 @@ const NO_PROBLEMS: ReportProblems = { category: null, description: null };
  * The Report tab: a market issue by category, with an optional place and a description. Shows the
  * server's reference for the report just sent until the collector starts another one.
  */
-export function ReportPage({ api, marketId }: { api: MarketApi; marketId: number }) {
+export function ReportPage({ marketId }: { marketId: number }) {
+  const api = useClient(MarketClient);
   const [location, setLocation] = useState('');
   const [description, setDescription] = useState('');
-  const [categories, setCategories] = useState(BUILT_IN_CATEGORIES);
   const [category, setCategory] = useState<IssueCategory | null>(null);
   const [sentReference, setSentReference] = useState<string | null>(null);
   const [problems, setProblems] = useState(NO_PROBLEMS);
   const submission = useSubmit();
   const { busy } = submission;
-  const stillShown = useStillShown();
-
-  useEffect(() => {
-    api.issueCategories().then(
-      (list) => {
-        if (stillShown() && list.length > 0) setCategories(list);
-      },
-      () => undefined, // the built-in list stays
-    );
-  }, [api, stillShown]);
+  // The server's list, when it gives one; else, or until it has come, the built-in one.
+  const served = useLoad(MarketClient, (client, signal) => client.issueCategories(signal));
+  const categories =
+    served.value !== null && served.value.length > 0 ? served.value : BUILT_IN_CATEGORIES;
 
   const offered = offeredCategories(categories, category);
 

@@ -1,10 +1,12 @@
 /**
- * "Wait for a pause, send the newest request, drop a reply that comes late", for a search as the
- * collector types or a quote as an amount is changed. Plain TypeScript, so that its ordering can
- * be tested without a screen.
+ * "Wait for a pause, send the newest request, drop a reply that comes late", for every load of a
+ * screen: a stall, the day's figures, a search as the collector types, a quote as an amount is
+ * changed, a page of a list. Plain TypeScript, so that its ordering can be tested without a
+ * screen.
  *
  * Requests are numbered as they start. Only the newest may report: an older one that ends later
  * changes nothing, not even the busy state, so a slow reply can never overwrite a newer one.
+ * Each request has a signal of its own, which aborts when the screen goes.
  */
 
 export interface NewestRequestHandlers<T> {
@@ -18,14 +20,32 @@ export interface NewestRequestHandlers<T> {
   ended(): void;
 }
 
+/** A request on its way, with the means to abort it. */
+export interface StartedRequest<T> {
+  readonly reply: Promise<T>;
+  abort(): void;
+}
+
+/**
+ * Sends at once, for an opener that starts a screen's first load before building the screen,
+ * which a slow phone takes a frame or two over. The screen takes it over, failure included.
+ */
+export function startRequest<T>(send: (signal: AbortSignal) => Promise<T>): StartedRequest<T> {
+  const controller = new AbortController();
+  const reply = send(controller.signal);
+  reply.catch(() => undefined); // whoever takes it over reports it
+  return { reply, abort: () => controller.abort() };
+}
+
 export class NewestRequest<T> {
   #serial = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #disposed = false;
+  readonly #onTheirWay = new Set<StartedRequest<T>>();
 
   /** `send` reads its inputs when it runs, so a request after a pause uses what is there then. */
   constructor(
-    private send: () => Promise<T>,
+    private send: (signal: AbortSignal) => Promise<T>,
     private handlers: NewestRequestHandlers<T>,
     private readonly pauseMs: number,
   ) {}
@@ -34,7 +54,7 @@ export class NewestRequest<T> {
    * Replaces `send` and the handlers, as a screen does with those of its newest render. A request
    * under way reports to the handlers of the moment it ends.
    */
-  connect(send: () => Promise<T>, handlers: NewestRequestHandlers<T>): void {
+  connect(send: (signal: AbortSignal) => Promise<T>, handlers: NewestRequestHandlers<T>): void {
     this.send = send;
     this.handlers = handlers;
   }
@@ -64,15 +84,29 @@ export class NewestRequest<T> {
     return this.#start();
   }
 
+  /** Takes a request started elsewhere as the newest, as if it had been sent now. */
+  take(started: StartedRequest<T>): Promise<void> {
+    if (this.#disposed) {
+      started.abort();
+      return Promise.resolve();
+    }
+    return this.#start(started);
+  }
+
   /** Drops a request that waits for its pause. One already sent still reports if it is newest. */
   cancelWaiting(): void {
     this.#cancelWait();
   }
 
-  /** Drops the waiting request and every reply still to come; nothing is reported after this. */
+  /**
+   * Drops the waiting request and aborts every one on its way; nothing is reported after this,
+   * not even the failure of the requests it aborts.
+   */
   dispose(): void {
     this.#disposed = true;
     this.#cancelWait();
+    for (const request of this.#onTheirWay) request.abort();
+    this.#onTheirWay.clear();
   }
 
   #cancelWait(): void {
@@ -81,17 +115,21 @@ export class NewestRequest<T> {
     this.#timer = null;
   }
 
-  async #start(): Promise<void> {
+  async #start(started?: StartedRequest<T>): Promise<void> {
     const serial = ++this.#serial;
     const newest = () => !this.#disposed && this.#serial === serial;
     this.handlers.started();
+    const request = started ?? startRequest(this.send);
+    this.#onTheirWay.add(request);
     try {
-      const value = await this.send();
+      const value = await request.reply;
       if (!newest()) return;
       this.handlers.replied(value);
     } catch (failure) {
       if (!newest()) return;
       this.handlers.failed(failure);
+    } finally {
+      this.#onTheirWay.delete(request);
     }
     if (newest()) this.handlers.ended();
   }

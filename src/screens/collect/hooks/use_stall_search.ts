@@ -1,10 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { MarketApi } from '../../../client/api';
+import { useMemo, useRef, useState } from 'react';
 import type { Stall } from '../../../model/models';
-import { useNewestRequest } from '../../shared/hooks/use_newest_request';
+import { MarketClient } from '../../shared/client_context';
+import { useLoad } from '../../shared/hooks/use_load';
 
 /** The pause after the last keystroke before the search goes. */
 export const SEARCH_PAUSE_MS = 400;
+
+/** The same empty list on every render, so that the results drawn from it need not be drawn again. */
+const NO_STALLS: readonly Stall[] = [];
 
 export interface StallSearch {
   readonly text: string;
@@ -31,35 +34,25 @@ export interface StallSearch {
  * may change the results, the error or the loading state, so a slow reply never overwrites a
  * newer one.
  */
-export function useStallSearch(api: MarketApi, ready: boolean): StallSearch {
+export function useStallSearch(ready: boolean): StallSearch {
   const [text, setText] = useState('');
   const [arrearsOnly, setArrears] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [stalls, setStalls] = useState<readonly Stall[]>([]);
-  const [error, setError] = useState<string | null>(null);
   // What a search sends is read when it goes, which may be after a pause or right after a change
   // made in the same event, before any render.
   const criteria = useRef({ text: '', arrearsOnly: false });
 
-  const search = useNewestRequest(
-    () => api.stalls({ search: criteria.current.text, arrearsOnly: criteria.current.arrearsOnly }),
-    {
-      started: () => setLoading(true),
-      replied: (found) => {
-        setStalls(found);
-        setError(null);
-      },
-      failed: (failure) => setError(String(failure)),
-      ended: () => setLoading(false),
-    },
-    SEARCH_PAUSE_MS,
+  const search = useLoad(
+    MarketClient,
+    (api, signal) =>
+      api.stalls(
+        { search: criteria.current.text, arrearsOnly: criteria.current.arrearsOnly },
+        signal,
+      ),
+    { start: ready, pauseMs: SEARCH_PAUSE_MS, showsLoading: true },
   );
 
-  useEffect(() => {
-    if (ready) void search.now();
-  }, [search, ready]);
-
   // Made once, so that elements given them need not render again as the text changes.
+  const { load, later } = search;
   const actions = useMemo(() => {
     const change = (next: { text?: string; arrearsOnly?: boolean }) => {
       criteria.current = { ...criteria.current, ...next };
@@ -69,20 +62,27 @@ export function useStallSearch(api: MarketApi, ready: boolean): StallSearch {
     return {
       typed: (typed: string) => {
         change({ text: typed });
-        search.afterPause();
+        later();
       },
-      submit: () => void search.now(),
+      submit: () => void load(),
       clear: () => {
         change({ text: '' });
-        void search.now();
+        void load();
       },
       setArrearsOnly: (on: boolean) => {
         change({ arrearsOnly: on });
-        void search.now({ keepWaiting: true });
+        void load({ keepWaiting: true });
       },
-      find: () => search.now({ keepWaiting: true }),
+      find: () => load({ keepWaiting: true }),
     };
-  }, [search]);
+  }, [load, later]);
 
-  return { text, arrearsOnly, loading, stalls, error, ...actions };
+  return {
+    text,
+    arrearsOnly,
+    loading: search.loading,
+    stalls: search.value ?? NO_STALLS,
+    error: search.error,
+    ...actions,
+  };
 }

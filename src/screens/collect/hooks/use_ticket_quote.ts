@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
-import type { MarketApi } from '../../../client/api';
+import { useRef, useState } from 'react';
 import { Quote, type MarketInfo } from '../../../model/models';
 import { amountOf } from '../../shared/amount_text';
-import { useNewestRequest } from '../../shared/hooks/use_newest_request';
+import { MarketClient } from '../../shared/client_context';
+import { useLoad } from '../../shared/hooks/use_load';
 
 /** The pause after the last change of the amount before the server is asked for its quote. */
 export const QUOTE_PAUSE_MS = 400;
@@ -21,7 +21,6 @@ export interface TicketQuote {
  * with every quote shown, so that the screen can move off cash when the float is short.
  */
 export function useTicketQuote(
-  api: MarketApi,
   market: MarketInfo,
   floatBalance: number,
   initialText: string,
@@ -41,29 +40,25 @@ export function useTicketQuote(
     applied(shown);
   };
 
-  const server = useNewestRequest(
-    async () => {
+  // The amount it opens with is priced locally from the start and by the server at once. A
+  // failure leaves the local quote shown.
+  const [opensPriced] = useState(quote !== null);
+  const server = useLoad(
+    MarketClient,
+    async (api, signal) => {
       const asked = amountOf(text.current) ?? 0;
-      return { asked, quote: await api.quote(asked) };
+      return { asked, quote: await api.quote(asked, signal) };
     },
     {
-      started: () => undefined,
-      replied: ({ asked, quote: served }) => {
-        if (amountOf(text.current) !== asked) return;
+      start: opensPriced,
+      pauseMs: QUOTE_PAUSE_MS,
+      fits: ({ asked }) => amountOf(text.current) === asked,
+      taken: ({ quote: served }) => {
         float.current = served.floatBalance;
         show(served);
       },
-      failed: () => undefined, // the local quote stays
-      ended: () => undefined,
     },
-    QUOTE_PAUSE_MS,
   );
-
-  // The amount it opens with is priced locally from the start and by the server at once.
-  const [opensPriced] = useState(quote !== null);
-  useEffect(() => {
-    if (opensPriced) void server.now();
-  }, [server, opensPriced]);
 
   const requote = (typed: string) => {
     text.current = typed;
@@ -74,7 +69,7 @@ export function useTicketQuote(
       return;
     }
     show(local);
-    server.afterPause();
+    server.later();
   };
 
   return { quote, requote };

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import { useStillShown } from '../../../ui/still_shown';
+import { useCallback } from 'react';
+import { useSubmit } from './use_submit';
 
 export interface Running {
   /** True from a start until the work has settled: its button shows progress meanwhile. */
@@ -10,24 +10,12 @@ export interface Running {
 
 /**
  * Work that the collector starts with a button and then waits on, such as fetching the summary
- * again. The work tells of its own failure (the Offline panel, say); this only follows it.
+ * again: a send that leaves the focus where it is. The work tells of its own failure (the Offline
+ * panel, say); this only follows it. Apart from useSubmit, so that it loads with the screens that
+ * use it rather than with the sign-in.
  */
 export function useRunning(work: () => Promise<unknown>): Running {
-  const [running, setRunning] = useState(false);
-  // Set at once, so that a second press before the button shows as disabled starts nothing.
-  const started = useRef(false);
-  const stillShown = useStillShown();
-
-  const start = useCallback(() => {
-    if (started.current) return;
-    started.current = true;
-    setRunning(true);
-    const ended = () => {
-      started.current = false;
-      if (stillShown()) setRunning(false);
-    };
-    work().then(ended, ended);
-  }, [work, stillShown]);
-
-  return { running, start };
+  const { busy, run } = useSubmit({ closesKeyboard: false });
+  const start = useCallback(() => void run(work, undefined, () => undefined), [run, work]);
+  return { running: busy, start };
 }

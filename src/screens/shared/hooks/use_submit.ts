@@ -23,9 +23,12 @@ export interface Submission {
 
 /**
  * One form's sending: the guard against a second press, the busy flag, the error text, and the
- * test that the screen is still shown before anything is changed after the wait.
+ * test that the screen is still shown before anything is changed after the wait. A form's send
+ * closes the on-screen keyboard, unless told otherwise.
  */
-export function useSubmit(): Submission {
+export function useSubmit({
+  closesKeyboard = true,
+}: { closesKeyboard?: boolean } = {}): Submission {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Set at once, so that a second press before the button shows as disabled sends nothing.
@@ -45,7 +48,7 @@ export function useSubmit(): Submission {
       try {
         const sent = send();
         // Once the request is on its way: closing the keyboard costs a slow phone a style pass.
-        hideKeyboard();
+        if (closesKeyboard) hideKeyboard();
         const result = await sent;
         if (stillShown()) applied?.(result);
       } catch (failure) {
@@ -56,7 +59,7 @@ export function useSubmit(): Submission {
         if (stillShown()) setBusy(false);
       }
     },
-    [stillShown],
+    [stillShown, closesKeyboard],
   );
 
   return { busy, error, run, setError };
