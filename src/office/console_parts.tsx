@@ -186,3 +186,25 @@ export function MarketDayForm({ onAsk }: { onAsk: (day: string) => void }) {
     </form>
   );
 }
+
+/** A day's mobile money in a table: the total on the receipts, what the statements match and flag. */
+export function MobileMoneyCell({
+  total,
+  matched,
+  flagged,
+  receipts,
+}: {
+  total: string;
+  matched: string;
+  flagged: string;
+  receipts: number;
+}) {
+  return (
+    <td className="vo-number">
+      {money(total)}
+      <span className="vo-muted">
+        {receipts} receipt{receipts === 1 ? '' : 's'}: matched {matched}, flagged {flagged}
+      </span>
+    </td>
+  );
+}

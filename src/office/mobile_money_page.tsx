@@ -12,6 +12,7 @@ import {
   ListFooter,
   MarketDayForm,
   marketTime,
+  MobileMoneyCell,
   money,
   StatementStatusPill,
   todayHere,
@@ -287,9 +288,6 @@ function CollectorCounts({ day }: { day: string }) {
           <thead>
             <tr>
               <th scope="col">Collector</th>
-              <th scope="col" className="vo-number">
-                Receipts
-              </th>
               {counted.map((status) => (
                 <th key={status} scope="col" className="vo-number">
                   {COUNT_HEADINGS[status]}
@@ -313,19 +311,18 @@ function CollectorCounts({ day }: { day: string }) {
                   {row.collectorName}
                   <span className="vo-muted">{row.marketName}</span>
                 </th>
-                <td className="vo-number">{row.receipts}</td>
                 {counted.map((status) => (
                   <td key={status} className="vo-number">
                     {row.counts[status]}
                   </td>
                 ))}
                 <td className="vo-number">{row.reviewed}</td>
-                <td className="vo-number">
-                  {money(row.total)}
-                  <span className="vo-muted">
-                    matched {row.matchedTotal}, flagged {row.flaggedTotal}
-                  </span>
-                </td>
+                <MobileMoneyCell
+                  total={row.total}
+                  matched={row.matchedTotal}
+                  flagged={row.flaggedTotal}
+                  receipts={row.receipts}
+                />
               </tr>
             ))}
           </tbody>

@@ -1,6 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
-import { ListFooter, MarketDayForm, money, todayHere, WideTable } from './console_parts';
+import {
+  ListFooter,
+  MarketDayForm,
+  MobileMoneyCell,
+  money,
+  todayHere,
+  WideTable,
+} from './console_parts';
 import type { DayReconciliation } from './records';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
@@ -100,13 +107,12 @@ export function ReconciliationPage() {
                     {row.balanced ? '' : `, not ${row.expectedMovement}`}
                   </span>
                 </td>
-                <td className="vo-number">
-                  {money(row.mobileTotal)}
-                  <span className="vo-muted">
-                    {row.mobileReceipts} receipt{row.mobileReceipts === 1 ? '' : 's'}: matched{' '}
-                    {row.mobileMatched}, flagged {row.mobileFlagged}
-                  </span>
-                </td>
+                <MobileMoneyCell
+                  total={row.mobileTotal}
+                  matched={row.mobileMatched}
+                  flagged={row.mobileFlagged}
+                  receipts={row.mobileReceipts}
+                />
               </tr>
             ))}
           </tbody>
