@@ -178,15 +178,6 @@ export function animationsEnded(page: Page): Promise<void> {
 }
 
 /**
- * Waits for the toolkit to let go of the pressed look of what was tapped last: after a quick tap
- * it holds it for a moment by a timer, which no animation shows, and a screen reviewed meanwhile
- * has a button in a colour that is neither its own nor a fault.
- */
-export function pressReleased(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => document.querySelector('.ion-activated') === null);
-}
-
-/**
  * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
  * on a large one, and its controls readable in every state they take under a finger or a
  * keyboard (once, on the large phone: their colours do not change with the size). The page gets
@@ -200,7 +191,6 @@ export async function reviewScreen(
   const own = page.viewportSize();
   for (const [index, viewport] of REVIEW_VIEWPORTS.entries()) {
     await page.setViewportSize(viewport);
-    await pressReleased(page);
     await nextFrames(page);
     await animationsEnded(page);
     const named = `${screen}-${viewport.width}x${viewport.height}`;

@@ -9,6 +9,7 @@ import { Readiness } from './db/readiness';
 import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
+import { CollectorSummaryStore } from './store/collector_summary';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
@@ -21,6 +22,7 @@ import { ReconciliationStore } from './store/office_reconciliation';
 import { OfficeTopUpStore } from './store/office_top_ups';
 import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
+import { RateLimitHitStore } from './store/rate_limit_hits';
 import { SignInFailureStore } from './store/sign_in_failures';
 import { StatementStore } from './store/statements';
 import { StallStore } from './store/stalls';
@@ -35,6 +37,8 @@ export interface Services {
   readonly stalls: StallStore;
   readonly floats: FloatStore;
   readonly payments: PaymentStore;
+  /** A collector's day, float and latest receipts, read as of one moment. */
+  readonly collectorSummaries: CollectorSummaryStore;
   /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
   readonly idempotency: IdempotencyStore;
   readonly issues: IssueStore;
@@ -55,6 +59,8 @@ export interface Services {
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  /** The rate limits' counts, on PostgreSQL (see http/rate_limits.ts). */
+  readonly rateLimitHits: RateLimitHitStore;
   readonly receiptLinks: ReceiptLinks;
   readonly readiness: Readiness;
   readonly metrics: Metrics;
@@ -80,6 +86,7 @@ export function createServices(
     stalls: new StallStore(db),
     floats,
     payments: new PaymentStore(db, floats),
+    collectorSummaries: new CollectorSummaryStore(db),
     idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),
     refreshSessions: new RefreshSessionStore(
@@ -115,6 +122,7 @@ export function createServices(
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    rateLimitHits: new RateLimitHitStore(db),
     receiptLinks: new ReceiptLinks(() => config.publicBaseUrl ?? servedOrigin()),
     readiness: new Readiness(db),
     metrics,

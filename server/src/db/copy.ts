@@ -182,6 +182,8 @@ export async function copyToPostgres(
       for (const table of COPIED_TABLES) {
         await target.exec(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
       }
+      // The search's postings are kept by a trigger that was held off: made from the stalls copied.
+      await target.exec('SELECT stall_trigrams_fill()');
       const copied = await figuresOfPostgres(target);
       const wrong = differences(expected, copied);
       if (wrong.length > 0) {
