@@ -14,6 +14,7 @@ import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
+import { MobileMoneyStore } from './store/mobile_money';
 import { OfficeCollectorStore } from './store/office_collectors';
 import { OfficeMarketStore } from './store/office_markets';
 import { OfficeReceiptStore } from './store/office_receipts';
@@ -23,6 +24,7 @@ import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
 import { RateLimitHitStore } from './store/rate_limit_hits';
 import { SignInFailureStore } from './store/sign_in_failures';
+import { StatementStore } from './store/statements';
 import { StallStore } from './store/stalls';
 import { UserStore } from './store/users';
 
@@ -48,6 +50,9 @@ export interface Services {
   readonly officeTopUps: OfficeTopUpStore;
   readonly officeUsers: OfficeUserStore;
   readonly reconciliation: ReconciliationStore;
+  /** The operators' statements, and what matching mobile money against them reads. */
+  readonly statements: StatementStore;
+  readonly mobileMoney: MobileMoneyStore;
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
@@ -95,6 +100,8 @@ export function createServices(
     officeTopUps: new OfficeTopUpStore(db),
     officeUsers: new OfficeUserStore(db),
     reconciliation: new ReconciliationStore(db),
+    statements: new StatementStore(db),
+    mobileMoney: new MobileMoneyStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N, {
       atOnce: config.passwordHashesAtOnce,
