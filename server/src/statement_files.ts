@@ -7,6 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import { parse } from 'csv-parse/sync';
 import { readSheet } from 'read-excel-file/node';
 import { Unreadable } from './refusals';
+import { zipProblem } from './zip_bounds';
 
 /** A cell: text (a workbook's numbers as the text it stores), a workbook's date, or nothing. */
 export type SheetCell = string | Date | boolean | null;
@@ -18,6 +19,13 @@ const NOT_A_STATEMENT =
 const OLD_WORKBOOK =
   'The file is an Excel 97–2003 workbook (.xls). Save it as an Excel workbook (.xlsx) or as CSV.';
 const DAMAGED_WORKBOOK = 'The workbook could not be read: it is damaged or not an Excel workbook.';
+/**
+ * What a workbook may hold once unpacked: a statement at the line limit takes about a third of
+ * it, while a small file that unpacks to gigabytes would take the server's memory.
+ */
+const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+const UNPACKED_TOO_LARGE =
+  'The workbook holds more than 256 MB once unpacked. Save it as CSV, or upload the statement in parts.';
 
 function startsWith(bytes: Buffer, ...prefix: number[]): boolean {
   return prefix.every((byte, at) => bytes[at] === byte);
@@ -100,6 +108,9 @@ function csvRows(text: string): string[][] {
 }
 
 async function sheetRows(bytes: Buffer): Promise<SheetRow[]> {
+  const problem = zipProblem(bytes, MAX_UNPACKED_BYTES);
+  if (problem === 'too_large') throw new Unreadable(UNPACKED_TOO_LARGE);
+  if (problem === 'damaged') throw new Unreadable(DAMAGED_WORKBOOK);
   try {
     // Numbers as the text the workbook stores, so that amounts never pass through a float.
     return await readSheet<string>(bytes, { parseNumber: (text) => text, trim: false });

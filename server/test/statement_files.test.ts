@@ -1,3 +1,4 @@
+import { createDeflateRaw } from 'node:zlib';
 import writeXlsxFile from 'write-excel-file/node';
 import { describe, expect, it } from 'vitest';
 import { readStatementAmount, readStatementTime } from '../src/statement_cells';
@@ -100,6 +101,48 @@ async function lines(bytes: Buffer | Promise<Buffer>, given: Mapping | null = nu
   const fitted = chooseMapping(rows, given, null);
   if (fitted === null) throw unknownLayout(rows);
   return { fitted, lines: readLines(rows, fitted, ZONE) };
+}
+
+/** Deflates `megabytes` of zeros a megabyte at a time, so that the test holds little of it. */
+async function deflatedZeros(megabytes: number): Promise<Buffer> {
+  const deflate = createDeflateRaw();
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let sent = 0; sent < megabytes; sent += 1) deflate.write(chunk);
+  await new Promise<void>((resolve) => deflate.end(resolve));
+  return Buffer.concat(parts);
+}
+
+/**
+ * A zip archive of one entry, "xl/worksheets/sheet1.xml", of `megabytes` of zeros, which it
+ * declares as 1 KB: the shape of a workbook that is small on the wire and vast unpacked.
+ */
+async function zipBomb(megabytes: number): Promise<Buffer> {
+  const name = Buffer.from('xl/worksheets/sheet1.xml');
+  const data = await deflatedZeros(megabytes);
+  const header = (signature: number, size: number) => {
+    const fields = Buffer.alloc(size);
+    fields.writeUInt32LE(signature, 0);
+    return fields;
+  };
+  const local = header(0x04034b50, 30);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(1024, 22);
+  local.writeUInt16LE(name.length, 26);
+  const entry = header(0x02014b50, 46);
+  entry.writeUInt16LE(8, 10);
+  entry.writeUInt32LE(data.length, 20);
+  entry.writeUInt32LE(1024, 24);
+  entry.writeUInt16LE(name.length, 28);
+  const directoryAt = local.length + name.length + data.length;
+  const end = header(0x06054b50, 22);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(entry.length + name.length, 12);
+  end.writeUInt32LE(directoryAt, 16);
+  return Buffer.concat([local, name, data, entry, name, end]);
 }
 
 describe('a statement file', () => {
@@ -312,6 +355,11 @@ describe('a statement file', () => {
       'a damaged workbook',
       () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(64, 7)]),
       'The workbook could not be read: it is damaged or not an Excel workbook.',
+    ],
+    [
+      'a workbook that unpacks to more than the server will hold',
+      () => zipBomb(300),
+      'The workbook holds more than 256 MB once unpacked. Save it as CSV, or upload the statement in parts.',
     ],
     [
       'a quote that never closes',
