@@ -9,6 +9,7 @@ import { Readiness } from './db/readiness';
 import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
+import { CancellationStore } from './store/cancellations';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
@@ -33,6 +34,8 @@ export interface Services {
   readonly stalls: StallStore;
   readonly floats: FloatStore;
   readonly payments: PaymentStore;
+  /** Requests to cancel receipts, and the office's decisions. */
+  readonly cancellations: CancellationStore;
   /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
   readonly idempotency: IdempotencyStore;
   readonly issues: IssueStore;
@@ -75,6 +78,7 @@ export function createServices(
     stalls: new StallStore(db),
     floats,
     payments: new PaymentStore(db, floats),
+    cancellations: new CancellationStore(db, floats),
     idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),
     refreshSessions: new RefreshSessionStore(

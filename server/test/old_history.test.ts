@@ -132,7 +132,23 @@ describe('a database made by the old history', () => {
       await old.raw.close();
 
       const db = await old.open();
-      expect(await everyRow(db)).toEqual(before);
+      const after = await everyRow(db);
+      expect(Object.fromEntries(Object.keys(before).map((table) => [table, after[table]]))).toEqual(
+        before,
+      );
+      // The tables added since hold only what follows from those rows: each paid bill claimed
+      // by its receipt, and no cancellation.
+      expect(Object.keys(after).filter((table) => !(table in before))).toEqual([
+        'cancellations',
+        'paid_bills',
+      ]);
+      expect(after['cancellations']).toEqual([]);
+      const paidBills = await db.all<{ charge_id: number; id: number }>(
+        'SELECT charge_id, id FROM payments WHERE charge_id IS NOT NULL',
+      );
+      expect(after['paid_bills']).toEqual(
+        paidBills.map(({ charge_id, id }) => JSON.stringify({ charge_id, payment_id: id })).sort(),
+      );
       expect(await versionsOf(db)).toEqual(
         readMigrations().map(({ version: each, name }) => ({ version: each, name })),
       );

@@ -7,12 +7,13 @@ import { ROLE_LABELS } from '../labels';
 import { isoInZone } from '../market_time';
 import { formatNgwee } from '../money';
 import { reconcileDay } from '../reconciliation';
+import type { CancellationRow } from '../store/cancellations';
 import type { CollectorRow } from '../store/office_collectors';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import type { ReconciliationRow } from '../store/office_reconciliation';
 import type { OfficeUserRow } from '../store/office_users';
 import type { ReceiptLinks } from './receipt_links';
-import { paymentReply, paymentSchema } from './records';
+import { cancellationReply, cancellationSchema, receiptReply, receiptSchema } from './records';
 import { idText, nullable, oneLine } from './schema_parts';
 
 const text = Type.String();
@@ -147,10 +148,10 @@ export function officeCollectorReply(row: CollectorRow) {
   };
 }
 
-/** A receipt as the office sees it: whose, in which market, and for which stall. */
+/** A receipt as the office sees it: whose, in which market, for which stall, and cancelled or not. */
 export const officeReceiptSchema = Type.Object(
   {
-    ...paymentSchema.properties,
+    ...receiptSchema.properties,
     market: integer,
     market_code: text,
     collector: integer,
@@ -162,12 +163,31 @@ export const officeReceiptSchema = Type.Object(
 
 export function officeReceiptReply(row: OfficeReceiptRow, links: ReceiptLinks) {
   return {
-    ...paymentReply(row, links),
+    ...receiptReply(row, links),
     market: row.market_id,
     market_code: row.market_code,
     collector: row.collector_id,
     stall_number: row.stall_number ?? '',
     paid_on: row.paid_on,
+  };
+}
+
+/** A cancellation request as the office lists it: with the receipt it is about. */
+export const officeCancellationSchema = Type.Object(
+  { ...cancellationSchema.properties, receipt: officeReceiptSchema },
+  { additionalProperties: false },
+);
+
+/** A request with its receipt, one of `receipts` (those of a page, read at once). */
+export function officeCancellationReply(
+  receipts: readonly OfficeReceiptRow[],
+  links: ReceiptLinks,
+) {
+  const byId = new Map(receipts.map((receipt) => [receipt.id, receipt]));
+  return (row: CancellationRow) => {
+    const receipt = byId.get(row.payment_id);
+    if (receipt === undefined) throw new Error(`The receipt of cancellation ${row.id} vanished.`);
+    return { ...cancellationReply(row), receipt: officeReceiptReply(receipt, links) };
   };
 }
 
@@ -182,7 +202,11 @@ export const reconciliationSchema = Type.Object(
     cash_bills: amount,
     cash_fees: amount,
     cash_taken: amount,
+    /** The day's cash receipts cancelled since, bills and fees. */
+    cash_cancelled: amount,
     float_debits: amount,
+    /** What cancellations approved that day put back on the float. */
+    float_credits: amount,
     top_ups_approved: integer,
     top_ups_credited: amount,
     float_issued: amount,
@@ -202,7 +226,10 @@ export function reconciliationReply(row: ReconciliationRow) {
   const verdict = reconcileDay({
     cashBillsNgwee: row.cash_bills_ngwee,
     cashFeesNgwee: row.cash_fees_ngwee,
+    cancelledCashNgwee: row.cancelled_cash_ngwee,
+    cashCancelledWithinNgwee: row.cancelled_within_ngwee,
     ledgerDebitsNgwee: row.debit_ngwee,
+    ledgerCreditsNgwee: row.credit_ngwee,
     topUpsNgwee: row.top_up_ngwee,
     issuedNgwee: row.issued_ngwee,
     floatStartNgwee: row.float_start_ngwee,
@@ -218,7 +245,9 @@ export function reconciliationReply(row: ReconciliationRow) {
     cash_bills: formatNgwee(row.cash_bills_ngwee),
     cash_fees: formatNgwee(row.cash_fees_ngwee),
     cash_taken: formatNgwee(verdict.cashTakenNgwee),
+    cash_cancelled: formatNgwee(row.cancelled_cash_ngwee),
     float_debits: formatNgwee(verdict.floatDebitsNgwee),
+    float_credits: formatNgwee(row.credit_ngwee),
     top_ups_approved: row.top_ups_approved,
     top_ups_credited: formatNgwee(row.top_up_ngwee),
     float_issued: formatNgwee(row.issued_ngwee),

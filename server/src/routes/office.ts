@@ -17,9 +17,11 @@ import { idText, multiLine, nullable, oneLine } from '../http/schema_parts';
 import { daySpans } from '../market_time';
 import type { Services } from '../services';
 import { trimBlanks } from '../typed_text';
+import { officeCancellationRoutes } from './office_cancellations';
 import { officeCollectorRoutes } from './office_collectors';
 import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
+import { officeRegisterRoutes } from './office_registers';
 import { officeScope } from './office_scope';
 
 const idParams = Type.Object({ id: idText });
@@ -41,7 +43,7 @@ const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalPrope
 
 /**
  * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), and
- * the collectors, receipts and reconciliation of its markets. An office account of one market
+ * the collectors, receipts, reconciliation, cancellations and registers of its markets. An office account of one market
  * acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
@@ -148,4 +150,6 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   await app.register(officeCollectorRoutes, { services });
   await app.register(officeReceiptRoutes, { services });
   await app.register(officeReconciliationRoutes, { services });
+  await app.register(officeCancellationRoutes, { services });
+  await app.register(officeRegisterRoutes, { services });
 };
