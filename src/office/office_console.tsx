@@ -2,16 +2,21 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
+import { CancellationsPage } from './cancellations_page';
 import { CollectorsPage } from './collectors_page';
 import { OfficeClient } from './office_client';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
+import { ReceiptsCancelledPage, ReceiptsIssuedPage } from './registers_page';
 import { TopUpsPage } from './top_ups_page';
 
 const PAGES = [
   { key: 'top-ups', label: 'Top-ups', Page: TopUpsPage },
+  { key: 'cancellations', label: 'Cancellations', Page: CancellationsPage },
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
   { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
+  { key: 'receipts-issued', label: 'Receipts issued', Page: ReceiptsIssuedPage },
+  { key: 'receipts-cancelled', label: 'Receipts cancelled', Page: ReceiptsCancelledPage },
   { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
 ] as const;
 
@@ -23,7 +28,7 @@ function pageOfAddress(): PageKey {
   return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
 }
 
-/** The signed-in console: who and which markets, the four pages, and signing out. */
+/** The signed-in console: who and which markets, its pages, and signing out. */
 export function OfficeConsole({
   profile,
   onSignedOut,

@@ -108,6 +108,8 @@ export interface OfficeReceipt {
   readonly payerName: string;
   readonly pitch: string;
   readonly stallNumber: string;
+  /** "cash" or "mobile_money". */
+  readonly method: string;
   readonly methodLabel: string;
   readonly mobileReference: string;
   readonly collectorName: string;
@@ -120,6 +122,23 @@ export interface OfficeReceipt {
   readonly paidOn: string;
   /** In its groups, "7K4Q-9M2X-AB": what the receipt's check page asks for. */
   readonly checkCode: string;
+  /** Its latest request to be cancelled; null for none. */
+  readonly cancellation: ReceiptCancellationState | null;
+}
+
+/** Where a receipt's latest request to be cancelled stands, and when it was decided. */
+export interface ReceiptCancellationState {
+  /** "pending", "approved" or "rejected". */
+  readonly status: string;
+  readonly decidedAt: string | null;
+}
+
+function cancellationStateFromJson(object: JsonObject): ReceiptCancellationState {
+  const read = new FieldReader('Cancellation', object);
+  return {
+    status: read.text('status'),
+    decidedAt: read.has('decided_at') ? read.text('decided_at') : null,
+  };
 }
 
 export function receiptFromJson(object: JsonObject): OfficeReceipt {
@@ -131,6 +150,7 @@ export function receiptFromJson(object: JsonObject): OfficeReceipt {
     payerName: read.text('payer_name'),
     pitch: read.text('pitch', ''),
     stallNumber: read.text('stall_number', ''),
+    method: read.text('method'),
     methodLabel: read.text('method_label'),
     mobileReference: read.text('mobile_reference', ''),
     collectorName: read.text('collected_by_name'),
@@ -142,6 +162,38 @@ export function receiptFromJson(object: JsonObject): OfficeReceipt {
     paidAt: read.text('paid_at'),
     paidOn: read.text('paid_on'),
     checkCode: read.text('check_code', ''),
+    cancellation: read.optionalNested('cancellation', cancellationStateFromJson),
+  };
+}
+
+/** A request to cancel a receipt, with the receipt. */
+export interface OfficeCancellation {
+  readonly id: number;
+  readonly status: string;
+  readonly reason: string;
+  readonly note: string;
+  readonly askedBy: string;
+  readonly askedAt: string;
+  readonly decidedBy: string | null;
+  readonly decidedAt: string | null;
+  readonly decisionNote: string;
+  readonly receipt: OfficeReceipt;
+}
+
+export function cancellationFromJson(object: JsonObject): OfficeCancellation {
+  const read = new FieldReader('Cancellation', object);
+  read.checkText('receipt_number');
+  return {
+    id: read.integer('id'),
+    status: read.text('status'),
+    reason: read.text('reason'),
+    note: read.text('note', ''),
+    askedBy: read.text('asked_by'),
+    askedAt: read.text('asked_at'),
+    decidedBy: read.has('decided_by') ? read.text('decided_by') : null,
+    decidedAt: read.has('decided_at') ? read.text('decided_at') : null,
+    decisionNote: read.text('decision_note', ''),
+    receipt: read.nested('receipt', receiptFromJson),
   };
 }
 
@@ -163,6 +215,8 @@ export interface DayReconciliation {
   readonly floatMovement: string;
   readonly expectedMovement: string;
   readonly balanced: boolean;
+  readonly cashCancelled: string;
+  readonly floatCredits: string;
 }
 
 export function reconciliationFromJson(object: JsonObject): DayReconciliation {
@@ -185,5 +239,7 @@ export function reconciliationFromJson(object: JsonObject): DayReconciliation {
     floatMovement: read.text('float_movement'),
     expectedMovement: read.text('expected_movement'),
     balanced: read.flag('balanced', false),
+    cashCancelled: read.text('cash_cancelled'),
+    floatCredits: read.text('float_credits'),
   };
 }
