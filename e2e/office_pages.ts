@@ -14,7 +14,8 @@ export type ConsolePage =
   | 'Receipts'
   | 'Receipts issued'
   | 'Receipts cancelled'
-  | 'Reconciliation';
+  | 'Reconciliation'
+  | 'Mobile money';
 
 export function consoleLink(page: Page, name: ConsolePage) {
   return page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name });

@@ -72,6 +72,21 @@ const ENDPOINTS: readonly Endpoint[] = [
   { name: 'receipts', method: 'GET', lusaka: () => `${API}/receipts/` },
   { name: 'receipt', method: 'GET', lusaka: () => `${API}/receipts/${lusakaReceipt}/` },
   { name: 'reconciliation', method: 'GET', lusaka: () => `${API}/reconciliation/?day=${DAY}` },
+  { name: 'mobile money', method: 'GET', lusaka: () => `${API}/mobile-money/?day=${DAY}` },
+  {
+    name: 'mobile money by collector',
+    method: 'GET',
+    lusaka: () => `${API}/mobile-money/collectors/?day=${DAY}`,
+  },
+  { name: 'unclaimed credits', method: 'GET', lusaka: () => `${API}/mobile-money/unclaimed/` },
+  { name: 'statements', method: 'GET', lusaka: () => `${API}/statements/` },
+  { name: 'statement conflicts', method: 'GET', lusaka: () => `${API}/statements/conflicts/` },
+  {
+    name: 'review',
+    method: 'POST',
+    lusaka: () => `${API}/mobile-money/${lusakaReceipt}/review/`,
+    payload: { note: 'The trader showed the SMS.' },
+  },
   // A refusal of these changes nothing, so the table may try them on the one pending top-up.
   {
     name: 'reject',
@@ -143,6 +158,8 @@ describe('the office endpoints', () => {
     'cancellations/?status=all&',
     'registers/receipts/?',
     'registers/cancelled/?',
+    `mobile-money/?day=${DAY}&`,
+    `mobile-money/collectors/?day=${DAY}&`,
   ])('answer "Not found." when the office of Ndola asks %s for Lusaka by name', async (list) => {
     const url = `${API}/${list}market=${server.world.lusaka}`;
     const reply = await server.as(server.world.ndolaOffice, { method: 'GET', url });

@@ -4,6 +4,7 @@ import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
 import { CancellationsPage } from './cancellations_page';
 import { CollectorsPage } from './collectors_page';
+import { MobileMoneyPage } from './mobile_money_page';
 import { OfficeClient } from './office_client';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
@@ -18,6 +19,7 @@ const PAGES = [
   { key: 'receipts-issued', label: 'Receipts issued', Page: ReceiptsIssuedPage },
   { key: 'receipts-cancelled', label: 'Receipts cancelled', Page: ReceiptsCancelledPage },
   { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
+  { key: 'mobile-money', label: 'Mobile money', Page: MobileMoneyPage },
 ] as const;
 
 type PageKey = (typeof PAGES)[number]['key'];

@@ -5,7 +5,12 @@
  * "-" or "@" as a formula, so such a cell is prefixed with an apostrophe and read as text.
  */
 import { CANCELLATION_REASONS, CANCELLATION_STATUS_LABELS } from '../model/cancellation';
-import type { OfficeCancellation, OfficeReceipt, ReceiptCancellationState } from './records';
+import {
+  STATEMENT_STATUS_LABELS,
+  type OfficeCancellation,
+  type OfficeReceipt,
+  type ReceiptCancellationState,
+} from './records';
 
 /** A column: its heading, and the text of a row's cell. */
 type Column<T> = readonly [string, (row: T) => string];
@@ -33,6 +38,11 @@ const RECEIPT_FIELDS: readonly Column<OfficeReceipt>[] = [
   ['Pitch', (r) => r.pitch],
   ['Method', (r) => r.methodLabel],
   ['Mobile money reference', (r) => r.mobileReference],
+  // How the operators' statements bear a mobile-money receipt out; empty for cash.
+  [
+    'Statement status',
+    (r) => (r.statementStatus === null ? '' : STATEMENT_STATUS_LABELS[r.statementStatus]),
+  ],
   ['Amount (ZMW)', (r) => r.amount],
   ['Convenience fee (ZMW)', (r) => r.convenienceFee],
   ['Total paid (ZMW)', (r) => r.totalPaid],

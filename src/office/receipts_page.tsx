@@ -10,7 +10,7 @@ import { Dialog, Labelled, ListFooter, marketTime, money, WideTable } from './co
 import { allPages, exportName, saveCsv } from './csv_export';
 import type { OfficeApi, ReceiptSearch } from './office_api';
 import { OfficeClient } from './office_client';
-import type { OfficeReceipt } from './records';
+import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
 import { receiptsCsv, receiptStatus } from './receipts_csv';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
@@ -160,10 +160,11 @@ export function ReceiptsPage() {
 }
 
 /**
- * One receipt, and the way to ask for its cancellation while no request of it waits or was
- * approved. `onClose` hears whether a request was sent.
+ * A receipt in full, with how the statements bear it out when it is mobile money, and the way
+ * to ask for its cancellation while no request of it waits or was approved. `onClose` hears
+ * whether a request was sent.
  */
-function ReceiptDetail({
+export function ReceiptDetail({
   receipt,
   onClose,
 }: {
@@ -209,6 +210,9 @@ function ReceiptDetail({
         <InfoLine label="Method" value={receipt.methodLabel} />
         {receipt.mobileReference !== '' && (
           <InfoLine label="Transaction ID" value={receipt.mobileReference} />
+        )}
+        {receipt.statementStatus !== null && (
+          <InfoLine label="Statement" value={STATEMENT_STATUS_LABELS[receipt.statementStatus]} />
         )}
         <InfoLine label="Amount" value={money(receipt.amount)} />
         <InfoLine label="Convenience fee" value={money(receipt.convenienceFee)} />

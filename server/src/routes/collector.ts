@@ -16,7 +16,7 @@ export const collectorRoutes: FastifyPluginAsync<{ services: Services }> = async
   app.addHook('onRequest', requireCollector(services));
   // Payments, top-up requests and cancellation requests share one count: each records money
   // moving, or asks for it to move back.
-  const paymentLimit = perMinute(app, services.config.rateLimitPaymentsPerMin);
+  const paymentLimit = perMinute(app, 'payments', services.config.rateLimitPaymentsPerMin);
   await app.register(stallRoutes, { services });
   await app.register(summaryRoutes, { services });
   await app.register(paymentRoutes, { services, paymentLimit });

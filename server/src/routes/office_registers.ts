@@ -15,6 +15,7 @@ import { errorReplies } from '../http/records';
 import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
 import { officeScope } from './office_scope';
+import { checksOf } from './statement_checks';
 
 const registerQuery = Type.Object({
   from: Type.Optional(dateText),
@@ -32,7 +33,7 @@ export const officeRegisterRoutes: FastifyPluginAsyncTypebox<{ services: Service
   app,
   { services },
 ) => {
-  const { cancellations, officeReceipts, receiptLinks } = services;
+  const { cancellations, mobileMoney, officeReceipts, receiptLinks } = services;
 
   app.get(
     '/registers/receipts/',
@@ -52,7 +53,10 @@ export const officeRegisterRoutes: FastifyPluginAsyncTypebox<{ services: Service
         after: page.after,
         rows: page.limit + 1,
       });
-      return pageReply(rows, page, (row) => officeReceiptReply(row, receiptLinks));
+      const checks = await checksOf(mobileMoney, rows.slice(0, page.limit));
+      return pageReply(rows, page, (row) =>
+        officeReceiptReply(row, receiptLinks, checks.get(row.id)?.status ?? null),
+      );
     },
   );
 

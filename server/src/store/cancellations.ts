@@ -90,7 +90,7 @@ const REQUEST = `SELECT k.status, k.asked_by, p.id, p.receipt_number, p.kind_lab
 /** The request, its row held by the transaction until it ends. */
 const REQUEST_HELD: PerEngine<string> = { sqlite: REQUEST, postgres: `${REQUEST} FOR UPDATE OF k` };
 const BILL = 'SELECT id FROM charges WHERE id = ?';
-/** The bill, held in the order a collection holds it: before the float. */
+/** The bill, held in the order a collection holds it: after the float. */
 const BILL_HELD: PerEngine<string> = { sqlite: BILL, postgres: `${BILL} FOR UPDATE` };
 const DECIDE = `UPDATE cancellations
   SET status = ?, decided_by = ?, decided_at = ?, decided_on = ?, decision_note = ?
@@ -122,7 +122,7 @@ const CANCELLED_PAGE = `${CANCELLATION_SELECT}
 /**
  * Cancellations of receipts: a request, then one decision by someone else. An approval is one
  * transaction that puts back what the receipt did (its day's figures, by the triggers of
- * migration 013; its bill, its transaction id, its cash on the float) and changes nothing of the
+ * migration 017; its bill, its transaction id, its cash on the float) and changes nothing of the
  * receipt itself. The request's row is held while it is decided, so that of two decisions sent
  * together one decides and the other finds it decided; the unique index on a receipt's standing
  * request decides between two requests for one receipt.
@@ -201,10 +201,10 @@ export class CancellationStore {
       if (refusal !== null) throw refusal;
       const undoing = undoingOf(receiptToCancel(held));
       if (decision === 'approved') {
-        // The bill, then the float, held as every payment holds them and before any write, so
+        // The float, then the bill, held as every payment holds them and before any write, so
         // that no two transactions each wait for what the other holds.
-        if (undoing.billUnpaid !== null) await this.db.get(this.billHeld, [undoing.billUnpaid]);
         await this.floats.heldBalance(held.collector_id);
+        if (undoing.billUnpaid !== null) await this.db.get(this.billHeld, [undoing.billUnpaid]);
       }
       const decidedOn = localDate(nowMs, held.time_zone);
       const changed = await this.db.run(DECIDE, [decision, office.id, nowMs, decidedOn, note, id]);

@@ -35,6 +35,7 @@ DROP TABLE payments_kept;
 CREATE INDEX payments_by_collector ON payments (collector_id);
 CREATE UNIQUE INDEX payments_check_code_once ON payments (check_code);
 CREATE INDEX payments_by_bill ON payments (charge_id);
+CREATE INDEX payments_mobile_by_day ON payments (paid_on, market_id) WHERE method = 'mobile_money';
 
 CREATE TRIGGER payments_day_totals AFTER INSERT ON payments
 BEGIN
