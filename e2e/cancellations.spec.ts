@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { readFileSync } from 'node:fs';
-import { DEMO_ACCOUNTS, DEMO_STALLS } from '../server/src/seed/demo_accounts';
+import { DEMO_ACCOUNTS, DEMO_MARKETS, DEMO_STALLS } from '../server/src/seed/demo_accounts';
 import { reviewScreen, signIn, tab } from './app_pages';
 import { bills, openStall, sheet } from './collect_pages';
 import type { ReceiptJson } from './figures';
@@ -98,8 +98,9 @@ test.describe('cancelling a receipt', () => {
     await dialog.getByRole('button', { name: 'Approve cancellation' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(waiting).toHaveCount(0);
-    await office.getByLabel('Status', { exact: true }).selectOption('approved');
-    await office.getByRole('button', { name: 'Look up' }).click();
+    const byStatus = office.getByRole('region', { name: 'By status' });
+    await byStatus.getByLabel('Status').selectOption('approved');
+    await byStatus.getByRole('button', { name: 'Look up' }).click();
     await expect(rowWith(office, 'Cancellations by status', receipt.receipt_number)).toContainText(
       'Collected from the wrong stall.',
     );
@@ -226,6 +227,14 @@ test.describe('cancelling a receipt', () => {
       'Cancellation asked',
     );
     await reviewConsolePage(office, 'receipts-issued');
+    // A register of one market holds none of another's receipts.
+    const market = office.getByLabel('Market');
+    await market.selectOption({ label: DEMO_MARKETS.chilenje.name });
+    await office.getByRole('button', { name: 'Show' }).click();
+    await expect(rowWith(office, 'Receipts issued', cancelled.receipt_number)).toHaveCount(0);
+    await market.selectOption({ label: DEMO_MARKETS.central.name });
+    await office.getByRole('button', { name: 'Show' }).click();
+    await expect(rowWith(office, 'Receipts issued', cancelled.receipt_number)).toHaveCount(1);
     await openConsolePage(office, 'Receipts cancelled');
     const row = rowWith(office, 'Receipts cancelled', cancelled.receipt_number);
     await expect(row).toContainText('Wrong amount');

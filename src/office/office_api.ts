@@ -47,10 +47,11 @@ const OFFICE_ACCOUNTS: RolePolicy = {
 export type TopUpStatus = 'pending' | 'approved' | 'rejected' | 'all';
 export type CancellationStatus = TopUpStatus;
 
-/** A register's span of market dates, "2026-12-19", both included. */
+/** A register's span of market dates, "2026-12-19", both included, and its market (id). */
 export interface RegisterSpan {
   readonly from?: string;
   readonly to?: string;
+  readonly market?: string;
 }
 
 export interface ReceiptSearch {
@@ -219,6 +220,7 @@ export class OfficeApi extends SessionClient {
       [
         ['from', span.from],
         ['to', span.to],
+        ['market', span.market],
       ],
       cursor,
     );
@@ -236,6 +238,7 @@ export class OfficeApi extends SessionClient {
       [
         ['from', span.from],
         ['to', span.to],
+        ['market', span.market],
       ],
       cursor,
     );

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
+import { useLoad } from '../screens/shared/hooks/use_load';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { Labelled, ListFooter, marketTime, money, todayHere, WideTable } from './console_parts';
@@ -17,8 +18,8 @@ function monthStart(): string {
 }
 
 /**
- * A register's span of market dates, shown when asked for, and its export to CSV: every row of
- * the span, page after page.
+ * A register's span of market dates and its market, shown when asked for, and its export to
+ * CSV: every row of the span, page after page.
  */
 function useRegister<T>(
   fetchPage: (
@@ -40,6 +41,9 @@ function useRegister<T>(
       [asked, fetchPage],
     ),
   );
+  // Without the office's markets the filter offers only "Any market", and the register still
+  // shows.
+  const markets = useLoad(OfficeClient, (client, signal) => client.markets(signal)).value ?? [];
   const filters = (
     <>
       <form
@@ -59,6 +63,21 @@ function useRegister<T>(
             />
           </Labelled>
         ))}
+        {markets.length > 1 && (
+          <Labelled label="Market">
+            <select
+              value={form.market ?? ''}
+              onChange={(event) => setForm({ ...form, market: event.target.value })}
+            >
+              <option value="">Any market</option>
+              {markets.map((market) => (
+                <option key={market.id} value={String(market.id)}>
+                  {market.name}
+                </option>
+              ))}
+            </select>
+          </Labelled>
+        )}
         <button type="submit" hidden />
         <Button onTap={() => setAsked({ ...form })}>Show</Button>
         <Button
