@@ -147,8 +147,12 @@ async function figures() {
     await send(office(), 'office/collectors/'),
     200,
   );
-  const day = answered<{ items: { balanced: boolean }[] }>(
+  const day = answered<{ items: Record<string, unknown>[] }>(
     await send(office(), `office/reconciliation/?day=${DAY}&collector=${collector().id}`),
+    200,
+  );
+  const mobileMoney = answered<{ items: unknown[] }>(
+    await send(office(), `office/mobile-money/?day=${DAY}&collector=${collector().id}`),
     200,
   );
   const stalls = await Promise.all(
@@ -173,7 +177,10 @@ async function figures() {
     office: [mine['today_count'], mine['today_cash'], mine['today_mobile'], mine['today_fees']],
     float: (await floatAndLedger(server.db, collector().id)).balance,
     stalls,
-    balanced: day.items[0]?.balanced,
+    balanced: day.items[0]?.['balanced'],
+    // The mobile money the statements are to bear out.
+    mobile: [day.items[0]?.['mobile_receipts'], day.items[0]?.['mobile_total']],
+    statementChecks: mobileMoney.items.length,
   };
 }
 
