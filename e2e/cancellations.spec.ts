@@ -228,7 +228,7 @@ test.describe('cancelling a receipt', () => {
     );
     await reviewConsolePage(office, 'receipts-issued');
     // A register of one market holds none of another's receipts.
-    const market = office.getByLabel('Market');
+    const market = office.getByRole('combobox', { name: 'Market' });
     await market.selectOption({ label: DEMO_MARKETS.chilenje.name });
     await office.getByRole('button', { name: 'Show' }).click();
     await expect(rowWith(office, 'Receipts issued', cancelled.receipt_number)).toHaveCount(0);

@@ -48,7 +48,7 @@ function useRegister<T>(
     <>
       <form
         className="vo-filters"
-        aria-label="Market dates"
+        aria-label="Days and market"
         onSubmit={(event) => {
           event.preventDefault();
           setAsked({ ...form });
