@@ -217,6 +217,7 @@ test.describe('the office console', () => {
         money(record[column('Amount (ZMW)')]),
         money(record[column('Convenience fee (ZMW)')]),
         money(record[column('Total paid (ZMW)')]),
+        record[column('Status')],
       ]),
     ).toEqual(shown);
     for (const record of records) {

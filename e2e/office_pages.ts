@@ -7,10 +7,20 @@ import { expectControlsLegible } from './state_contrast';
 /** The office PC the console is laid out for. */
 export const OFFICE_PC = { width: 1280, height: 800 } as const;
 
-export type ConsolePage = 'Top-ups' | 'Collectors' | 'Receipts' | 'Reconciliation' | 'Mobile money';
+export type ConsolePage =
+  | 'Top-ups'
+  | 'Cancellations'
+  | 'Collectors'
+  | 'Receipts'
+  | 'Receipts issued'
+  | 'Receipts cancelled'
+  | 'Reconciliation'
+  | 'Mobile money';
 
 export function consoleLink(page: Page, name: ConsolePage) {
-  return page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name });
+  return page
+    .getByRole('navigation', { name: 'Console pages' })
+    .getByRole('link', { name, exact: true });
 }
 
 export async function openConsoleSignIn(page: Page, url: string): Promise<void> {
@@ -38,7 +48,7 @@ export async function signInToConsole(
 /** Opens one of the console's pages and waits for its heading. */
 export async function openConsolePage(page: Page, name: ConsolePage): Promise<void> {
   await consoleLink(page, name).click();
-  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name, level: 1, exact: true })).toBeVisible();
 }
 
 /** A tablet held upright, where the console must stay usable. */

@@ -113,6 +113,9 @@ test.describe('receipts', () => {
     );
     await expect(column).not.toHaveAttribute('tabindex');
     await back.focus();
+    // The column's own control (the receipt is the collector's of today), then the actions.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Ask to cancel' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Share' })).toBeFocused();
   });

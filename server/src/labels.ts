@@ -45,13 +45,33 @@ export const CHANNEL_LABELS = Object.fromEntries(
   TOP_UP_CHANNELS.map((channel) => [channel.value, channel.label]),
 ) as Readonly<Record<TopUpChannel, string>>;
 
-export type FloatEntryKind = 'opening' | 'top_up' | 'collection' | 'daily_ticket';
+export type FloatEntryKind = 'opening' | 'top_up' | 'collection' | 'daily_ticket' | 'cancellation';
 export const FLOAT_ENTRY_LABELS: Readonly<Record<FloatEntryKind, string>> = {
   opening: 'Opening balance',
   top_up: 'Top-up',
   collection: 'Cash collection',
   daily_ticket: 'Daily ticket',
+  cancellation: 'Cancelled receipt',
 };
+
+/** Why a receipt is to be cancelled; "other" needs a note saying what. */
+export type CancellationReason =
+  | 'wrong_stall'
+  | 'wrong_amount'
+  | 'wrong_method'
+  | 'money_not_received'
+  | 'trader_refunded'
+  | 'other';
+export const CANCELLATION_REASONS: readonly CancellationReason[] = [
+  'wrong_stall',
+  'wrong_amount',
+  'wrong_method',
+  'money_not_received',
+  'trader_refunded',
+  'other',
+];
+
+export type CancellationStatus = 'pending' | 'approved' | 'rejected';
 
 export const ISSUE_CATEGORIES: readonly { value: string; label: string }[] = [
   { value: 'sanitation', label: 'Cleaning / sanitation' },

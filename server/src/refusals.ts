@@ -15,6 +15,11 @@ export class NotFound extends Refusal {
   }
 }
 
+/** The caller may see the record but may not do this to it, such as deciding their own request. */
+export class Forbidden extends Refusal {
+  override readonly name = 'Forbidden';
+}
+
 /** The request contradicts what is recorded: a bill already paid, a float too small for it. */
 export class Conflict extends Refusal {
   override readonly name = 'Conflict';

@@ -9,6 +9,7 @@ import { Readiness } from './db/readiness';
 import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
+import { CancellationStore } from './store/cancellations';
 import { CollectorSummaryStore } from './store/collector_summary';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
@@ -37,6 +38,8 @@ export interface Services {
   readonly stalls: StallStore;
   readonly floats: FloatStore;
   readonly payments: PaymentStore;
+  /** Requests to cancel receipts, and the office's decisions. */
+  readonly cancellations: CancellationStore;
   /** A collector's day, float and latest receipts, read as of one moment. */
   readonly collectorSummaries: CollectorSummaryStore;
   /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
@@ -86,6 +89,7 @@ export function createServices(
     stalls: new StallStore(db),
     floats,
     payments: new PaymentStore(db, floats),
+    cancellations: new CancellationStore(db, floats),
     collectorSummaries: new CollectorSummaryStore(db),
     idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WorldWriter } from '../src/seed/world_writer';
 import { expectSoundLedger } from './sound_books';
 import { expectGaplessReceipts, addCollectors } from './market_day';
-import { scalar, startWorld, type TestServer } from './world';
+import { scalar, startWorld, type Account, type TestServer } from './world';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -241,5 +241,221 @@ describe('simultaneous requests', () => {
     const earlier = handed.find((token) => token !== last);
     expect((await send(earlier ?? '')).statusCode).toBe(401);
     expect((await send(next.json<{ refresh: string }>().refresh)).statusCode).toBe(401);
+  });
+});
+
+describe('simultaneous requests about cancellations', () => {
+  interface Reply {
+    readonly statusCode: number;
+    readonly body: string;
+    json<T>(): T;
+  }
+
+  const post = (test: TestServer, account: Account, path: string, payload: object) =>
+    test.as(account, { method: 'POST', url: `/api/v1/${path}`, payload });
+
+  async function receiptOf(
+    reply: Reply,
+  ): Promise<{ id: number; receipt_number: string; mobile_reference: string }> {
+    expect(reply.statusCode, reply.body).toBe(201);
+    return reply.json();
+  }
+
+  async function requestFor(test: TestServer, receipt: { receipt_number: string }) {
+    const reply = await post(
+      test,
+      test.world.lusakaCollector,
+      `collector/receipts/${receipt.receipt_number}/cancellation/`,
+      { reason: 'wrong_stall' },
+    );
+    expect(reply.statusCode, reply.body).toBe(201);
+    return reply.json<{ id: number }>().id;
+  }
+
+  const statuses = (replies: readonly Reply[]) => replies.map((reply) => reply.statusCode);
+  const count = (replies: readonly Reply[], status: number) =>
+    statuses(replies).filter((each) => each === status).length;
+
+  it('ask for one receipt once, from the app and the console at once', async () => {
+    server = await startWorld();
+    const test = server;
+    const { lusakaCollector: collector, office, charges } = test.world;
+    const receipt = await receiptOf(
+      await post(test, collector, 'collector/collect/', {
+        charge: charges.a01February,
+        method: 'cash',
+      }),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, n) =>
+        n % 4 === 0
+          ? post(test, office, `office/receipts/${receipt.id}/cancellation/`, {
+              reason: 'wrong_amount',
+            })
+          : post(test, collector, `collector/receipts/${receipt.receipt_number}/cancellation/`, {
+              reason: 'wrong_stall',
+            }),
+      ),
+    );
+    expect(count(replies, 201), JSON.stringify(statuses(replies))).toBe(1);
+    for (const refused of replies.filter((reply) => reply.statusCode !== 201)) {
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual({
+        detail: 'A cancellation of this receipt has already been asked for.',
+      });
+    }
+    expect(await scalar(test.db, 'SELECT COUNT(*) FROM cancellations')).toBe(1);
+  });
+
+  it('decide a request once when approvals and rejections arrive together', async () => {
+    server = await startWorld();
+    const test = server;
+    const { lusakaCollector: collector, office, ndolaOffice } = test.world;
+    const writer = new WorldWriter(test.db);
+    const bills = await writer.addBilledStalls(
+      test.world.lusaka,
+      'D',
+      [40_00, 50_00, 60_00, 70_00, 80_00, 90_00],
+      '2026-03-01',
+    );
+    const winners = new Set<string>();
+    for (const [n, bill] of bills.entries()) {
+      const cash = n % 2 === 0;
+      const receipt = await receiptOf(
+        await post(test, collector, 'collector/collect/', {
+          charge: bill,
+          ...(cash
+            ? { method: 'cash' }
+            : { method: 'mobile_money', mobile_reference: `MP-D-${n}` }),
+        }),
+      );
+      const request = await requestFor(test, receipt);
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, m) =>
+          post(
+            test,
+            m % 3 === 2 ? ndolaOffice : office,
+            `office/cancellations/${request}/${m % 2 === 0 ? 'approve' : 'reject'}/`,
+            {
+              note: 'Decided.',
+            },
+          ),
+        ),
+      );
+      // The office of Ndola finds no Lusaka request; of the others, one decides.
+      const won = replies.filter((reply) => reply.statusCode === 200);
+      expect(won, JSON.stringify(statuses(replies))).toHaveLength(1);
+      for (const reply of replies.filter((each) => each.statusCode !== 200)) {
+        expect([404, 409]).toContain(reply.statusCode);
+      }
+      const decision = won[0]?.json<{ status: string }>().status ?? '';
+      winners.add(decision);
+      const approved = decision === 'approved';
+      expect(
+        await scalar(test.db, 'SELECT COUNT(*) FROM charges WHERE id = ? AND paid_at IS NULL', [
+          bill,
+        ]),
+      ).toBe(approved ? 1 : 0);
+      expect(
+        await scalar(
+          test.db,
+          "SELECT COUNT(*) FROM float_entries WHERE kind = 'cancellation' AND payment_id = ?",
+          [receipt.id],
+        ),
+      ).toBe(approved && cash ? 1 : 0);
+      expect(
+        await scalar(test.db, 'SELECT COUNT(*) FROM mobile_references WHERE payment_id = ?', [
+          receipt.id,
+        ]),
+      ).toBe(!cash && !approved ? 1 : 0);
+      await expectSoundLedger(test.db, collector.id);
+    }
+    expect([...winners].every((status) => ['approved', 'rejected'].includes(status))).toBe(true);
+  });
+
+  it('leave a bill paid by one receipt at most when its cancellation and new collections race', async () => {
+    server = await startWorld();
+    const test = server;
+    const { lusakaCollector: collector, office, charges } = test.world;
+    const bill = charges.a01February;
+    const collect = (payment: object) =>
+      post(test, collector, 'collector/collect/', { charge: bill, ...payment });
+    let live = await receiptOf(
+      await collect({ method: 'mobile_money', mobile_reference: 'MP-RACE-0' }),
+    );
+    for (let round = 1; round <= 6; round += 1) {
+      const request = await requestFor(test, live);
+      // The cancelled receipt's transaction id, typed again, races its release too.
+      const typedAgain = live.mobile_reference === '' ? `MP-RACE-${round}` : live.mobile_reference;
+      const replies = await Promise.all(
+        Array.from({ length: 9 }, (_, n) => {
+          if (n === 4) {
+            return post(test, office, `office/cancellations/${request}/approve/`, {
+              note: 'Wrong stall.',
+            });
+          }
+          return collect(
+            n % 2 === 0
+              ? { method: 'mobile_money', mobile_reference: typedAgain }
+              : { method: 'cash' },
+          );
+        }),
+      );
+      const [approval] = replies.splice(4, 1);
+      expect(approval?.statusCode, approval?.body).toBe(200);
+      const collected = replies.filter((reply) => reply.statusCode === 201);
+      expect(collected.length, JSON.stringify(statuses(replies))).toBeLessThanOrEqual(1);
+      // The others found the bill paid: by the receipt being cancelled, or by the one that won.
+      expect(replies.filter((reply) => ![201, 409].includes(reply.statusCode))).toEqual([]);
+      const claims = await test.db.all<{ payment_id: number }>(
+        'SELECT payment_id FROM paid_bills WHERE charge_id = ?',
+        [bill],
+      );
+      expect(claims.map((claim) => claim.payment_id)).toEqual(
+        collected.map((reply) => reply.json<{ id: number }>().id),
+      );
+      await expectSoundLedger(test.db, collector.id);
+      const [won] = collected;
+      live = await receiptOf(won ?? (await collect({ method: 'cash' })));
+    }
+  });
+
+  it('keep the float whole when cash cancellations are approved amid the collector’s payments', async () => {
+    server = await startWorld();
+    const test = server;
+    const { lusakaCollector: collector, office } = test.world;
+    const writer = new WorldWriter(test.db);
+    const bills = await writer.addBilledStalls(
+      test.world.lusaka,
+      'F',
+      Array.from({ length: 12 }, (_, n) => 10_00 + n * 100),
+      '2026-03-01',
+    );
+    const requests: number[] = [];
+    for (const bill of bills.slice(0, 6)) {
+      const receipt = await receiptOf(
+        await post(test, collector, 'collector/collect/', { charge: bill, method: 'cash' }),
+      );
+      requests.push(await requestFor(test, receipt));
+    }
+    const replies = await Promise.all([
+      ...requests.map((request) =>
+        post(test, office, `office/cancellations/${request}/approve/`, { note: 'Undone.' }),
+      ),
+      ...bills
+        .slice(6)
+        .map((bill) =>
+          post(test, collector, 'collector/collect/', { charge: bill, method: 'cash' }),
+        ),
+      ...Array.from({ length: 6 }, () =>
+        post(test, collector, 'collector/daily-ticket/', { payer_name: 'Seller', method: 'cash' }),
+      ),
+    ]);
+    expect(statuses(replies)).toEqual([
+      ...requests.map(() => 200),
+      ...bills.slice(6).map(() => 201),
+      ...Array.from({ length: 6 }, () => 201),
+    ]);
+    await expectSoundLedger(test.db, collector.id);
   });
 });

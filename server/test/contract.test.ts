@@ -3,7 +3,8 @@
  * Whatever the server writes, the app must read; whatever the app sends, the server must take.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiException, BillAlreadyPaid, MarketApi } from '../../src/client/api';
+import { ApiException, MarketApi } from '../../src/client/api';
+import { BillAlreadyPaid } from '../../src/client/collector_records';
 import { MemoryTokenStore } from '../../src/client/token_store';
 import { MarketInfo, Quote } from '../../src/model/models';
 import { convenienceFeeNgwee } from '../src/money';
@@ -281,14 +282,58 @@ describe('a payment whose reply was lost', () => {
   });
 });
 
-async function fetchPending(): Promise<unknown> {
+describe('a request to cancel a receipt', () => {
+  it('sent again after a lost reply asks the office once, and the summary follows its decision', async () => {
+    const { api } = phone();
+    await api.login(server.world.ndolaCollector.email, WORLD_PASSWORD);
+    const receipt = await api.collect(server.world.charges.n01March, 'mobile_money', 'MP-NDL-CX');
+    const before = await api.summary();
+    const path = `collector/receipts/${receipt.receiptNumber}/cancellation/`;
+    loseNextReply(path);
+    await expect(api.askToCancel(receipt.receiptNumber, 'wrong_stall', '')).rejects.toMatchObject({
+      status: 0,
+    });
+    const asked = await api.askToCancel(receipt.receiptNumber, 'wrong_stall', '');
+    expect([asked.receiptNumber, asked.state.label]).toEqual([
+      receipt.receiptNumber,
+      'Cancellation asked',
+    ]);
+    const listed = (await api.summary()).recent.find(
+      (payment) => payment.receiptNumber === receipt.receiptNumber,
+    );
+    expect(listed?.cancellation?.label).toBe('Cancellation asked');
+
+    const waiting = (await fetchPending('cancellations')) as {
+      id: number;
+      receipt_number: string;
+    }[];
+    expect(waiting.map((request) => request.receipt_number)).toEqual([receipt.receiptNumber]);
+    server.clock.advance(60_000);
+    await asOffice(`cancellations/${waiting[0]?.id ?? 0}/approve/`, { note: 'Wrong stall.' });
+    const after = await api.summary();
+    const cancelled = after.recent.find(
+      (payment) => payment.receiptNumber === receipt.receiptNumber,
+    )?.cancellation;
+    expect([cancelled?.label, cancelled?.decidedAt?.getTime()]).toEqual([
+      'Cancelled',
+      server.clock.now(),
+    ]);
+    expect([after.todayCount, after.todayMobile]).toEqual([
+      before.todayCount - 1,
+      before.todayMobile - 80,
+    ]);
+    api.dispose();
+  });
+});
+
+async function fetchPending(list = 'top-ups'): Promise<unknown> {
   const login = await fetch(`${baseUrl}/auth/login/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: server.world.office.email, password: WORLD_PASSWORD }),
   });
   const { access } = (await login.json()) as { access: string };
-  const reply = await fetch(`${baseUrl}/office/top-ups/`, {
+  const reply = await fetch(`${baseUrl}/office/${list}/`, {
     headers: { authorization: `Bearer ${access}` },
   });
   return ((await reply.json()) as { items: unknown[] }).items;

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/auth/passwords';
 import { openSqlite } from '../src/db/sqlite';
 import { seedDemo } from '../src/seed/demo';
+import { CancellationStore } from '../src/store/cancellations';
+import { FloatStore } from '../src/store/floats';
 import { DEMO_ACCOUNTS, DEMO_STALLS } from '../src/seed/demo_accounts';
 import { StallStore } from '../src/store/stalls';
 import { freshPostgres, type FreshDatabase } from './engines';
@@ -24,7 +26,33 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-copy-'));
   file = path.join(dir, 'market.sqlite');
   const pilot = openSqlite(file);
-  await seedDemo(pilot, await new PasswordHasher(10).hash('pilot password'), Date.now());
+  const nowMs = Date.now();
+  await seedDemo(pilot, await new PasswordHasher(10).hash('pilot password'), nowMs);
+  // One cash collection cancelled: its bill unpaid again, its cash back on the float.
+  const cancellations = new CancellationStore(pilot, new FloatStore(pilot));
+  const idOf = async (email: string) =>
+    Number(await scalar(pilot, 'SELECT id FROM users WHERE email = ?', [email]));
+  const collector = await idOf(DEMO_ACCOUNTS.centralCollector.email);
+  const office = await idOf(DEMO_ACCOUNTS.office.email);
+  const receipt = await scalar(
+    pilot,
+    `SELECT receipt_number FROM payments
+      WHERE collector_id = ? AND charge_id IS NOT NULL AND method = 'cash' ORDER BY id DESC`,
+    [collector],
+  );
+  const asked = await cancellations.ask(
+    { number: String(receipt) },
+    { id: collector, role: 'collector', marketId: null },
+    { reason: 'wrong_stall', note: '' },
+    nowMs,
+  );
+  await cancellations.decide(
+    asked.id,
+    'approved',
+    'Wrong stall.',
+    { id: office, marketId: null },
+    nowMs,
+  );
   await pilot.close();
   target = await freshPostgres();
 });
@@ -47,6 +75,9 @@ describe('npm run db:copy', () => {
       for (const sql of [
         'SELECT COUNT(*) FROM payments',
         'SELECT COUNT(*) FROM mobile_references',
+        'SELECT COUNT(*) FROM paid_bills',
+        "SELECT COUNT(*) FROM cancellations WHERE status = 'approved'",
+        'SELECT COUNT(*) FROM charges WHERE paid_at IS NULL',
         'SELECT SUM(balance_ngwee) FROM floats',
         'SELECT SUM(cash_ngwee + mobile_ngwee) FROM collector_days',
         'SELECT MAX(revision) FROM market_revisions',

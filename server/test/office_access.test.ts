@@ -10,6 +10,7 @@ let lusakaReceipt: number;
 let ndolaReceipt: number;
 let lusakaTopUp: number;
 let ndolaTopUp: number;
+let lusakaCancellation: number;
 
 async function created(account: Account, url: string, payload: object): Promise<number> {
   const reply = await server.as(account, { method: 'POST', url, payload });
@@ -39,6 +40,15 @@ beforeAll(async () => {
     channel: 'bank',
     reference: 'NDL-SLIP-1',
   });
+  const receipt = await server.as(world.office, {
+    method: 'GET',
+    url: `/api/v1/office/receipts/${lusakaReceipt}/`,
+  });
+  lusakaCancellation = await created(
+    world.lusakaCollector,
+    `/api/v1/collector/receipts/${receipt.json<{ receipt_number: string }>().receipt_number}/cancellation/`,
+    { reason: 'wrong_stall' },
+  );
 });
 afterAll(() => server.close());
 
@@ -47,7 +57,7 @@ interface Endpoint {
   readonly method: 'GET' | 'POST';
   /** The path, with a Lusaka record where it names one. */
   readonly lusaka: () => string;
-  /** A POST's body, when {} is not one its route takes. */
+  /** A body the endpoint takes, so that only who sends it decides the answer. */
   readonly payload?: object;
 }
 
@@ -88,6 +98,21 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'POST',
     lusaka: () => `${API}/users/${server.world.trader.id}/revoke-sessions/`,
   },
+  { name: 'cancellations', method: 'GET', lusaka: () => `${API}/cancellations/?status=all` },
+  { name: 'register of receipts', method: 'GET', lusaka: () => `${API}/registers/receipts/` },
+  { name: 'register of cancelled', method: 'GET', lusaka: () => `${API}/registers/cancelled/` },
+  {
+    name: 'ask to cancel',
+    method: 'POST',
+    lusaka: () => `${API}/receipts/${lusakaReceipt}/cancellation/`,
+    payload: { reason: 'wrong_amount' },
+  },
+  ...(['approve', 'reject'] as const).map((action) => ({
+    name: `${action} a cancellation`,
+    method: 'POST' as const,
+    lusaka: () => `${API}/cancellations/${lusakaCancellation}/${action}/`,
+    payload: { note: 'Seen.' },
+  })),
 ];
 
 function send(endpoint: Endpoint, url: string, account: Account | null) {
@@ -130,6 +155,9 @@ describe('the office endpoints', () => {
     'collectors/?',
     'receipts/?',
     `reconciliation/?day=${DAY}&`,
+    'cancellations/?status=all&',
+    'registers/receipts/?',
+    'registers/cancelled/?',
     `mobile-money/?day=${DAY}&`,
     `mobile-money/collectors/?day=${DAY}&`,
   ])('answer "Not found." when the office of Ndola asks %s for Lusaka by name', async (list) => {

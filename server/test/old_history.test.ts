@@ -143,6 +143,15 @@ describe('a database made by the old history', () => {
 
       const db = await old.open();
       expect(await everyRow(db, before)).toEqual(before);
+      // The migrations since claim each paid bill for its receipt, and cancel nothing.
+      const after = await everyRow(db);
+      expect(after['cancellations']).toEqual([]);
+      const paidBills = await db.all<{ charge_id: number; id: number }>(
+        'SELECT charge_id, id FROM payments WHERE charge_id IS NOT NULL',
+      );
+      expect(after['paid_bills']).toEqual(
+        paidBills.map(({ charge_id, id }) => JSON.stringify({ charge_id, payment_id: id })).sort(),
+      );
       expect(await versionsOf(db)).toEqual(
         readMigrations().map(({ version: each, name }) => ({ version: each, name })),
       );

@@ -247,6 +247,7 @@ describe('the check endpoint', () => {
       method_label: 'Cash',
       paid_at: '2026-03-19T10:00:00+02:00',
       collector_first_name: 'Chanda',
+      cancelled_at: null,
     });
   });
 

@@ -4,7 +4,10 @@ import { reconcileDay, type DayBooks } from '../src/reconciliation';
 const QUIET: DayBooks = {
   cashBillsNgwee: 0,
   cashFeesNgwee: 0,
+  cancelledCashNgwee: 0,
+  cashCancelledWithinNgwee: 0,
   ledgerDebitsNgwee: 0,
+  ledgerCreditsNgwee: 0,
   topUpsNgwee: 0,
   issuedNgwee: 0,
   floatStartNgwee: 500_00,
@@ -49,6 +52,51 @@ describe('a collector’s day', () => {
     [
       'whose top-up is on the ledger but not in the balance does not',
       { topUpsNgwee: 100_00, floatEndNgwee: 500_00 },
+      false,
+    ],
+    [
+      'with a cash receipt cancelled the same day, debited and credited back, adds up',
+      {
+        cancelledCashNgwee: 102_50,
+        cashCancelledWithinNgwee: 102_50,
+        ledgerDebitsNgwee: -102_50,
+        ledgerCreditsNgwee: 102_50,
+      },
+      true,
+    ],
+    [
+      'with a cash receipt cancelled on a later day adds up on the day it was issued',
+      { cancelledCashNgwee: 102_50, ledgerDebitsNgwee: -102_50, floatEndNgwee: 397_50 },
+      true,
+    ],
+    [
+      'that credits back a receipt of an earlier day adds up',
+      { cashCancelledWithinNgwee: 102_50, ledgerCreditsNgwee: 102_50, floatEndNgwee: 602_50 },
+      true,
+    ],
+    [
+      'whose approved cancellation was not credited back does not',
+      { cashCancelledWithinNgwee: 102_50 },
+      false,
+    ],
+    [
+      'whose cancellation was credited back twice does not',
+      {
+        cashCancelledWithinNgwee: 102_50,
+        ledgerCreditsNgwee: 205_00,
+        floatEndNgwee: 705_00,
+      },
+      false,
+    ],
+    [
+      'that counts a cancelled receipt as standing too does not',
+      {
+        cashBillsNgwee: 100_00,
+        cashFeesNgwee: 2_50,
+        cancelledCashNgwee: 102_50,
+        ledgerDebitsNgwee: -102_50,
+        floatEndNgwee: 397_50,
+      },
       false,
     ],
   ])('%s', (_case, change, balanced) => {

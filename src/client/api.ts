@@ -1,5 +1,6 @@
 import { expectObject, expectObjectList, FieldReader } from '../model/decode';
 import type {
+  Cancellation,
   FloatState,
   IssueCategory,
   Payment,
@@ -56,6 +57,17 @@ function records(): Records | Promise<Records> {
   );
 }
 
+/** The records a reply of one object is read as. */
+type RecordName =
+  'Cancellation' | 'FloatState' | 'Payment' | 'Quote' | 'Stall' | 'Summary' | 'TopUp';
+type RecordOf<K extends RecordName> = ReturnType<Records[K]['fromJson']>;
+
+/** How to read a reply as the record of that name, once the records' code has come. */
+async function reader<K extends RecordName>(name: K): Promise<(value: JsonValue) => RecordOf<K>> {
+  const record = (await records())[name];
+  return (value) => record.fromJson(expectObject(name, value)) as RecordOf<K>;
+}
+
 /** A failed fetch here is met again, and reported, by the reply that needs the records. */
 function fetchRecordsAhead(): void {
   Promise.resolve(records()).catch(() => undefined);
@@ -85,28 +97,6 @@ function ticketBody({
 }
 
 const TICKET_PATH = 'collector/daily-ticket/';
-
-/**
- * A collection refused because the bill is paid already, naming the receipt it was paid by: the
- * collector's earlier payment whose reply was lost, another method tried, or a colleague's.
- */
-export class BillAlreadyPaid extends ApiException {
-  constructor(
-    message: string,
-    readonly receiptNumber: string,
-  ) {
-    super(409, message);
-  }
-}
-
-/** The refusal as a BillAlreadyPaid when it names the receipt of the bill's payment. */
-function alreadyPaid(failure: unknown): BillAlreadyPaid | null {
-  if (!(failure instanceof ApiException) || failure.status !== 409) return null;
-  const number = failure.reply?.get('receipt_number');
-  const detail = failure.reply?.get('detail');
-  if (typeof number !== 'string' || number === '') return null;
-  return new BillAlreadyPaid(typeof detail === 'string' ? detail : failure.message, number);
-}
 
 export interface IssueReportInput {
   readonly category: string;
@@ -169,6 +159,18 @@ export class MarketApi extends SessionClient {
     }
   }
 
+  /** A read of one record, of the name given. */
+  async #read<K extends RecordName>(path: string, name: K, signal?: AbortSignal) {
+    const value = await this.request(path, { signal });
+    return (await reader(name))(value);
+  }
+
+  /** A request that moves money, its reply read as the record of the name given. */
+  async #sendRecord<K extends RecordName>(path: string, body: JsonBody, name: K) {
+    // Loaded before the request leaves: what the server recorded is always read back.
+    return this.#sendPayment(path, body, await reader(name));
+  }
+
   // ---- Session ----
 
   // The records are fetched beside the requests of a sign-in or a resume, so that the day's
@@ -202,30 +204,25 @@ export class MarketApi extends SessionClient {
       { signal },
     );
     const { Stall } = await records();
-    return expectObjectList('Stall', value).map((object) => Stall.fromJson(object));
+    return expectObjectList('Stall', value).map(Stall.fromJson);
   }
 
-  async stall(id: number, signal?: AbortSignal): Promise<Stall> {
-    const value = await this.request(`collector/stalls/${id}/`, { signal });
-    const { Stall } = await records();
-    return Stall.fromJson(expectObject('Stall', value));
+  stall(id: number, signal?: AbortSignal): Promise<Stall> {
+    return this.#read(`collector/stalls/${id}/`, 'Stall', signal);
   }
 
-  async summary(signal?: AbortSignal): Promise<Summary> {
-    const value = await this.request('collector/summary/', { signal });
-    const { Summary } = await records();
-    return Summary.fromJson(expectObject('Summary', value));
+  summary(signal?: AbortSignal): Promise<Summary> {
+    return this.#read('collector/summary/', 'Summary', signal);
   }
 
   /** The server's quote for a cash payment of the amount, whatever method the screen shows. */
   async quote(amount: number, signal?: AbortSignal): Promise<Quote> {
-    const { moneyDecimal, Quote } = await records();
+    const { moneyDecimal } = await records();
     const query = formQuery([
       ['amount', moneyDecimal(amount)],
       ['method', 'cash'],
     ]);
-    const value = await this.request(`collector/quote/?${query}`, { signal });
-    return Quote.fromJson(expectObject('Quote', value));
+    return this.#read(`collector/quote/?${query}`, 'Quote', signal);
   }
 
   /**
@@ -236,23 +233,16 @@ export class MarketApi extends SessionClient {
     const body: Record<string, JsonBodyValue> = { charge: chargeId, method };
     const reference = mobileReference.trim();
     if (reference !== '') body['mobile_reference'] = reference;
-    // Loaded before the request leaves: a payment the server records is always read back.
-    const { Payment } = await records();
     try {
-      return await this.#sendPayment('collector/collect/', body, (value) =>
-        Payment.fromJson(expectObject('Payment', value)),
-      );
+      return await this.#sendRecord('collector/collect/', body, 'Payment');
     } catch (failure) {
-      throw alreadyPaid(failure) ?? failure;
+      throw (await records()).alreadyPaid(failure) ?? failure;
     }
   }
 
   /** Issuing the same ticket again after a lost reply gets the first ticket's receipt. */
-  async dailyTicket(ticket: DailyTicketInput): Promise<Payment> {
-    const { Payment } = await records();
-    return this.#sendPayment(TICKET_PATH, ticketBody(ticket), (value) =>
-      Payment.fromJson(expectObject('Payment', value)),
-    );
+  dailyTicket(ticket: DailyTicketInput): Promise<Payment> {
+    return this.#sendRecord(TICKET_PATH, ticketBody(ticket), 'Payment');
   }
 
   /**
@@ -263,19 +253,26 @@ export class MarketApi extends SessionClient {
     return this.#sessionIntents().holds([TICKET_PATH, JSON.stringify(ticketBody(ticket))]);
   }
 
-  async floatState(signal?: AbortSignal): Promise<FloatState> {
-    const value = await this.request('collector/float/', { signal });
-    const { FloatState } = await records();
-    return FloatState.fromJson(expectObject('FloatState', value));
+  /**
+   * Asks the market office to cancel one of the collector's receipts of today. Asking the same
+   * again after a lost reply gets the first request, not a second one.
+   */
+  askToCancel(receiptNumber: string, reason: string, note: string): Promise<Cancellation> {
+    return this.#sendRecord(
+      `collector/receipts/${encodeURIComponent(receiptNumber)}/cancellation/`,
+      { reason, note },
+      'Cancellation',
+    );
+  }
+
+  floatState(signal?: AbortSignal): Promise<FloatState> {
+    return this.#read('collector/float/', 'FloatState', signal);
   }
 
   /** Sending the same request again after a lost reply gets the first request's top-up. */
-  async topUp(amount: string, channel: string, reference: string): Promise<TopUp> {
+  topUp(amount: string, channel: string, reference: string): Promise<TopUp> {
     const body = { amount: amount.trim(), channel, reference: reference.trim() };
-    const { TopUp } = await records();
-    return this.#sendPayment('collector/float/', body, (value) =>
-      TopUp.fromJson(expectObject('TopUp', value)),
-    );
+    return this.#sendRecord('collector/float/', body, 'TopUp');
   }
 
   /** Public: sent without a token, so it works signed out and never ends a session. */
@@ -283,8 +280,9 @@ export class MarketApi extends SessionClient {
     const reply = await this.publicRequest('public/config/', signal);
     const config = expectObject('Public configuration', reply);
     const { IssueCategory } = await records();
-    return new FieldReader('Public configuration', config).list('issue_categories', (object) =>
-      IssueCategory.fromJson(object),
+    return new FieldReader('Public configuration', config).list(
+      'issue_categories',
+      IssueCategory.fromJson,
     );
   }
 

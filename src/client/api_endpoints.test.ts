@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFormatError } from '../model/decode';
-import { ApiException, BillAlreadyPaid, MarketApi } from './api';
+import { ApiException, MarketApi } from './api';
+import { BillAlreadyPaid } from './collector_records';
 import { formQuery } from './form_query';
 import { FakeMarketServer, type ScriptedReply } from './testing/fake_server';
 import { bearer, clientOf, failure, scriptTokens, SUMMARY, UNAUTHORIZED } from './testing/world';
@@ -14,6 +15,19 @@ const PAYMENT = {
   paid_at: '2024-03-05T14:07:30+02:00',
 };
 const TOP_UP = { id: 3, amount: '500.00', channel: 'bank', created_at: '2024-03-05T09:00:00Z' };
+const CANCELLATION = {
+  id: 5,
+  receipt_number: 'RCP-000041',
+  status: 'pending',
+  reason: 'wrong_stall',
+  note: '',
+  asked_by: 'Chanda Mwale',
+  asked_at: '2024-03-05T14:09:00+02:00',
+  decided_by: null,
+  decided_at: null,
+  decision_note: '',
+};
+const ASK_TO_CANCEL = 'POST collector/receipts/RCP-000041/cancellation/';
 
 let server: FakeMarketServer;
 let api: MarketApi;
@@ -152,6 +166,13 @@ describe('request bodies', () => {
       '{"amount":"500","channel":"bank","reference":""}',
     ],
     [
+      'a request to cancel a receipt',
+      (client) => client.askToCancel('RCP-000041', 'other', 'Counted twice.'),
+      ASK_TO_CANCEL,
+      { json: CANCELLATION },
+      '{"reason":"other","note":"Counted twice."}',
+    ],
+    [
       'an issue report with a location',
       (client) =>
         client.reportIssue({
@@ -206,6 +227,13 @@ describe('the Idempotency-Key', () => {
       'POST collector/float/',
       { json: TOP_UP },
       (c, changed = false) => c.topUp('500', 'bank', changed ? 'S2' : 'S1'),
+    ],
+    [
+      'askToCancel',
+      ASK_TO_CANCEL,
+      { json: CANCELLATION },
+      (c, changed = false) =>
+        c.askToCancel('RCP-000041', changed ? 'wrong_amount' : 'wrong_stall', ''),
     ],
   ];
 
@@ -349,6 +377,7 @@ describe('results', () => {
       'POST collector/collect/': { json: PAYMENT },
       'GET collector/float/': { json: { balance: '80.50', top_ups: [TOP_UP] } },
       'POST collector/float/': { json: TOP_UP },
+      [ASK_TO_CANCEL]: { json: CANCELLATION },
     });
     await api.login('collector.a@market.test', 'secret');
     expect((await api.stalls()).map((stall) => stall.number)).toEqual(['B2', 'A1']);
@@ -357,6 +386,12 @@ describe('results', () => {
     const float = await api.floatState();
     expect([float.balance, float.topUps.length]).toEqual([80.5, 1]);
     expect((await api.topUp('500', 'bank', '')).amount).toBe(500);
+    const asked = await api.askToCancel('RCP-000041', 'wrong_stall', '');
+    expect([asked.receiptNumber, asked.state.label, asked.reason]).toEqual([
+      'RCP-000041',
+      'Cancellation asked',
+      'wrong_stall',
+    ]);
   });
 
   it.each<[string, string, ScriptedReply, (api: MarketApi) => Promise<unknown>]>([

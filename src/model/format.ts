@@ -47,13 +47,18 @@ function toNgwee(kwacha: number): bigint {
   return BigInt(roundHalfAwayFromZero(kwacha * 100));
 }
 
+/** Whether two times fall on one day of the phone's calendar. */
+export function sameLocalDay(one: Date, other: Date): boolean {
+  return (
+    one.getFullYear() === other.getFullYear() &&
+    one.getMonth() === other.getMonth() &&
+    one.getDate() === other.getDate()
+  );
+}
+
 /** "Today 09:05" for a time of the current local day, else "4 Mar 18:30"; the year never shows. */
 export function formatWhen(when: Date, now: Date = new Date()): string {
-  const today =
-    when.getFullYear() === now.getFullYear() &&
-    when.getMonth() === now.getMonth() &&
-    when.getDate() === now.getDate();
-  if (today) return `Today ${formatClock(when)}`;
+  if (sameLocalDay(when, now)) return `Today ${formatClock(when)}`;
   return `${when.getDate()} ${MONTHS[when.getMonth()] ?? ''} ${formatClock(when)}`;
 }
 

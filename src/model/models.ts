@@ -15,6 +15,13 @@ export type { PaymentFields, QuoteFields } from './payment';
 export { FloatEntry, FloatState, TopUp } from './float';
 export type { FloatEntryFields, FloatStateFields, TopUpFields } from './float';
 export { Choice, IssueCategory } from './choice';
+export {
+  Cancellation,
+  CANCELLATION_REASONS,
+  CANCELLATION_STATUS_LABELS,
+  OTHER_REASON,
+  ReceiptCancellation,
+} from './cancellation';
 
 export {
   displayPhone,
@@ -23,6 +30,7 @@ export {
   formatMoney,
   formatWhen,
   moneyDecimal,
+  sameLocalDay,
 } from './format';
 export { toAmount } from './convert';
 

@@ -1,3 +1,4 @@
+import { ReceiptCancellation } from './cancellation';
 import { FieldReader } from './decode';
 import type { JsonObject } from './json';
 import type { MarketInfo } from './market';
@@ -32,6 +33,7 @@ export interface PaymentFields {
   readonly paidAt: Date;
   readonly checkCode?: string;
   readonly checkUrl?: string;
+  readonly cancellation?: ReceiptCancellation | null;
 }
 
 /** A receipt. */
@@ -60,6 +62,8 @@ export class Payment {
   readonly checkCode: string;
   /** The receipt's public check page; empty from a server that has none. */
   readonly checkUrl: string;
+  /** Its latest request to be cancelled, where the server says; null for none. */
+  readonly cancellation: ReceiptCancellation | null;
 
   constructor(fields: PaymentFields) {
     this.receiptNumber = fields.receiptNumber;
@@ -79,6 +83,7 @@ export class Payment {
     this.paidAtMs = fields.paidAt.getTime();
     this.checkCode = fields.checkCode ?? '';
     this.checkUrl = fields.checkUrl ?? '';
+    this.cancellation = fields.cancellation ?? null;
     Object.freeze(this);
   }
 
@@ -106,6 +111,7 @@ export class Payment {
       paidAt: r.timestamp('paid_at'),
       checkCode: r.text('check_code', ''),
       checkUrl: r.text('check_url', ''),
+      cancellation: r.optionalNested('cancellation', ReceiptCancellation.fromJson),
     });
     return payment;
   }

@@ -352,6 +352,33 @@ describe('Payment', () => {
     expect(() => payment(',"check_url":7')).toThrow(DataFormatError);
   });
 
+  it('reads where its latest cancellation request stands, and none from an older server', () => {
+    const cancelled = payment(
+      ',"cancellation":{"status":"approved","decided_at":"2024-03-05T15:30:00+02:00"}',
+    ).cancellation;
+    expect([cancelled?.label, cancelled?.cancelled, cancelled?.standing]).toEqual([
+      'Cancelled',
+      true,
+      true,
+    ]);
+    expect(cancelled?.decidedAt?.toISOString()).toBe('2024-03-05T13:30:00.000Z');
+    const asked = payment(',"cancellation":{"status":"pending","decided_at":null}').cancellation;
+    expect([asked?.label, asked?.cancelled, asked?.standing, asked?.decidedAt]).toEqual([
+      'Cancellation asked',
+      false,
+      true,
+      null,
+    ]);
+    const refused = payment(',"cancellation":{"status":"rejected","decided_at":"2024-03-05"}');
+    expect([refused.cancellation?.label, refused.cancellation?.standing]).toEqual([
+      'Cancellation refused',
+      false,
+    ]);
+    expect(payment(',"cancellation":null').cancellation).toBeNull();
+    expect(payment('').cancellation).toBeNull();
+    expect(() => payment(',"cancellation":"approved"')).toThrow(DataFormatError);
+  });
+
   it('passes over keys it does not know, so a build older than its server reads newer receipts', () => {
     const newer = payment(
       ',"amount":100,"check_code":"7K4Q-9M2X-AB","check_url":"https://m.example/r/R-1/X",' +

@@ -4,6 +4,7 @@ import { formQuery } from '../client/form_query';
 import { SessionClient, type RolePolicy, type SessionOptions } from '../client/session_client';
 import type { TokenStore } from '../client/token_store';
 import {
+  cancellationFromJson,
   collectorFromJson,
   marketsFromJson,
   mobileMoneyDayFromJson,
@@ -17,6 +18,7 @@ import {
   statementUploadFromJson,
   topUpFromJson,
   type DayReconciliation,
+  type OfficeCancellation,
   type MobileMoneyDay,
   type MobileMoneyReceipt,
   type OfficeCollector,
@@ -43,6 +45,14 @@ const OFFICE_ACCOUNTS: RolePolicy = {
 };
 
 export type TopUpStatus = 'pending' | 'approved' | 'rejected' | 'all';
+export type CancellationStatus = TopUpStatus;
+
+/** A register's span of market dates, "2026-12-19", both included, and its market (id). */
+export interface RegisterSpan {
+  readonly from?: string;
+  readonly to?: string;
+  readonly market?: string;
+}
 
 export interface ReceiptSearch {
   readonly number?: string;
@@ -168,6 +178,71 @@ export class OfficeApi extends SessionClient {
   async receipt(id: number, signal?: AbortSignal): Promise<OfficeReceipt> {
     const value = await this.request(`office/receipts/${id}/`, { signal });
     return receiptFromJson(expectObject('Receipt', value));
+  }
+
+  async cancellations(
+    status: CancellationStatus,
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<OfficeCancellation>> {
+    const path = listPath('office/cancellations/', [['status', status]], cursor);
+    return pageFromJson('Cancellation', await this.request(path, { signal }), cancellationFromJson);
+  }
+
+  async decideCancellation(
+    id: number,
+    action: 'approve' | 'reject',
+    note: string,
+  ): Promise<OfficeCancellation> {
+    const value = await this.request(`office/cancellations/${id}/${action}/`, {
+      method: 'POST',
+      body: { note: note.trim() },
+    });
+    return cancellationFromJson(expectObject('Cancellation', value));
+  }
+
+  /** The office's own request to cancel a receipt of its markets; another account decides it. */
+  async askToCancel(receiptId: number, reason: string, note: string): Promise<void> {
+    await this.request(`office/receipts/${receiptId}/cancellation/`, {
+      method: 'POST',
+      body: { reason, note: note.trim() },
+    });
+  }
+
+  /** The register of receipts issued, in the order they were issued. */
+  async receiptsIssued(
+    span: RegisterSpan,
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<OfficeReceipt>> {
+    const path = listPath(
+      'office/registers/receipts/',
+      [
+        ['from', span.from],
+        ['to', span.to],
+        ['market', span.market],
+      ],
+      cursor,
+    );
+    return pageFromJson('Receipt', await this.request(path, { signal }), receiptFromJson);
+  }
+
+  /** The register of receipts cancelled, in the order they were cancelled. */
+  async receiptsCancelled(
+    span: RegisterSpan,
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<OfficeCancellation>> {
+    const path = listPath(
+      'office/registers/cancelled/',
+      [
+        ['from', span.from],
+        ['to', span.to],
+        ['market', span.market],
+      ],
+      cursor,
+    );
+    return pageFromJson('Cancellation', await this.request(path, { signal }), cancellationFromJson);
   }
 
   async reconciliation(

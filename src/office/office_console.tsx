@@ -2,17 +2,22 @@ import { useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
+import { CancellationsPage } from './cancellations_page';
 import { CollectorsPage } from './collectors_page';
 import { MobileMoneyPage } from './mobile_money_page';
 import { OfficeClient } from './office_client';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
+import { ReceiptsCancelledPage, ReceiptsIssuedPage } from './registers_page';
 import { TopUpsPage } from './top_ups_page';
 
 const PAGES = [
   { key: 'top-ups', label: 'Top-ups', Page: TopUpsPage },
+  { key: 'cancellations', label: 'Cancellations', Page: CancellationsPage },
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
   { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
+  { key: 'receipts-issued', label: 'Receipts issued', Page: ReceiptsIssuedPage },
+  { key: 'receipts-cancelled', label: 'Receipts cancelled', Page: ReceiptsCancelledPage },
   { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
   { key: 'mobile-money', label: 'Mobile money', Page: MobileMoneyPage },
 ] as const;

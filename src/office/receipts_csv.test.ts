@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import type { OfficeReceipt } from './records';
-import { csvField, RECEIPT_COLUMNS, receiptsCsv } from './receipts_csv';
+import type { OfficeCancellation, OfficeReceipt } from './records';
+import { CANCELLED_COLUMNS, csvField, csvOf, RECEIPT_COLUMNS, receiptsCsv } from './receipts_csv';
 
 const RECEIPT: OfficeReceipt = {
   id: 1,
@@ -10,6 +10,7 @@ const RECEIPT: OfficeReceipt = {
   payerName: 'Mary "Mama" Banda, Fresh Produce',
   pitch: 'A-01',
   stallNumber: 'A-01',
+  method: 'cash',
   methodLabel: 'Cash',
   mobileReference: '',
   collectorName: 'Chanda Mwale',
@@ -21,6 +22,7 @@ const RECEIPT: OfficeReceipt = {
   paidAt: '2026-12-19T14:05:00+02:00',
   paidOn: '2026-12-19',
   checkCode: '7K4Q-9M2X-AB',
+  cancellation: null,
   statementStatus: null,
 };
 
@@ -46,6 +48,45 @@ describe('the receipts CSV', () => {
     expect(rows[1]).toContain('153.75');
     const status = rows[0]?.indexOf('Statement status') ?? -1;
     expect([rows[1]?.[status], rows[2]?.[status]]).toEqual(['', 'Amount differs']);
+  });
+
+  it.each([
+    [null, 'Valid'],
+    [{ status: 'pending', decidedAt: null }, 'Cancellation asked'],
+    [{ status: 'rejected', decidedAt: '2026-12-19T15:00:00+02:00' }, 'Cancellation refused'],
+    [{ status: 'approved', decidedAt: '2026-12-19T15:00:00+02:00' }, 'Cancelled'],
+  ])('says a receipt whose latest request is %j is %s', (cancellation, status) => {
+    const [, row] = parse(receiptsCsv([{ ...RECEIPT, cancellation }])) as string[][];
+    expect(row?.at(-1)).toBe(status);
+  });
+
+  it('writes the register of cancellations with each cancellation and its receipt', () => {
+    const cancelled: OfficeCancellation = {
+      id: 4,
+      status: 'approved',
+      reason: 'wrong_stall',
+      note: '=A1 was the stall',
+      askedBy: 'Chanda Mwale',
+      askedAt: '2026-12-19T14:10:00+02:00',
+      decidedBy: 'Natasha Zulu',
+      decidedAt: '2026-12-19T15:00:00+02:00',
+      decisionNote: 'Seen.',
+      receipt: { ...RECEIPT, cancellation: { status: 'approved', decidedAt: null } },
+    };
+    const [header, row] = parse(csvOf(CANCELLED_COLUMNS, [cancelled])) as string[][];
+    const field = (name: string) => row?.[header?.indexOf(name) ?? -1];
+    expect(
+      ['Cancelled at', 'Reason', 'Note', 'Approved by', 'Receipt number', 'Total paid (ZMW)'].map(
+        field,
+      ),
+    ).toEqual([
+      '2026-12-19T15:00:00+02:00',
+      'Wrong stall',
+      "'=A1 was the stall",
+      'Natasha Zulu',
+      'CEN-261219-0042',
+      '153.75',
+    ]);
   });
 
   it.each([

@@ -4,9 +4,28 @@
  * its ISO texts with the market's offset. A spreadsheet runs a cell that starts with "=", "+",
  * "-" or "@" as a formula, so such a cell is prefixed with an apostrophe and read as text.
  */
-import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
+import { CANCELLATION_REASONS, CANCELLATION_STATUS_LABELS } from '../model/cancellation';
+import {
+  STATEMENT_STATUS_LABELS,
+  type OfficeCancellation,
+  type OfficeReceipt,
+  type ReceiptCancellationState,
+} from './records';
 
-export const RECEIPT_COLUMNS: readonly (readonly [string, (receipt: OfficeReceipt) => string])[] = [
+/** A column: its heading, and the text of a row's cell. */
+type Column<T> = readonly [string, (row: T) => string];
+
+/** Where a receipt stands: "Valid", or its latest request's "Cancellation asked", "Cancelled"… */
+export function receiptStatus(cancellation: ReceiptCancellationState | null): string {
+  return cancellation === null ? 'Valid' : (CANCELLATION_STATUS_LABELS[cancellation.status] ?? '');
+}
+
+/** The words for a request's reason. */
+export function reasonLabel(reason: string): string {
+  return CANCELLATION_REASONS.find((choice) => choice.value === reason)?.label ?? reason;
+}
+
+const RECEIPT_FIELDS: readonly Column<OfficeReceipt>[] = [
   ['Receipt number', (r) => r.receiptNumber],
   ['Check code', (r) => r.checkCode],
   ['Paid at', (r) => r.paidAt],
@@ -29,6 +48,26 @@ export const RECEIPT_COLUMNS: readonly (readonly [string, (receipt: OfficeReceip
   ['Total paid (ZMW)', (r) => r.totalPaid],
 ];
 
+export const RECEIPT_COLUMNS: readonly Column<OfficeReceipt>[] = [
+  ...RECEIPT_FIELDS,
+  ['Status', (r) => receiptStatus(r.cancellation)],
+];
+
+/** The register of cancelled receipts: the cancellation, then the receipt it cancelled. */
+export const CANCELLED_COLUMNS: readonly Column<OfficeCancellation>[] = [
+  ['Cancelled at', (c) => c.decidedAt ?? ''],
+  ['Reason', (c) => reasonLabel(c.reason)],
+  ['Note', (c) => c.note],
+  ['Asked by', (c) => c.askedBy],
+  ['Asked at', (c) => c.askedAt],
+  ['Approved by', (c) => c.decidedBy ?? ''],
+  ['Decision note', (c) => c.decisionNote],
+  ...RECEIPT_FIELDS.map(([name, value]): Column<OfficeCancellation> => [
+    name,
+    (c) => value(c.receipt),
+  ]),
+];
+
 const FORMULA_START = /^[=+\-@]/;
 
 /** One field: neutralised when a spreadsheet would run it, then quoted. */
@@ -37,10 +76,12 @@ export function csvField(text: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
+export function csvOf<T>(columns: readonly Column<T>[], rows: readonly T[]): string {
+  const header = columns.map(([name]) => csvField(name)).join(',');
+  const lines = rows.map((row) => columns.map(([, value]) => csvField(value(row))).join(','));
+  return [header, ...lines].map((line) => `${line}\r\n`).join('');
+}
+
 export function receiptsCsv(receipts: readonly OfficeReceipt[]): string {
-  const header = RECEIPT_COLUMNS.map(([name]) => csvField(name)).join(',');
-  const rows = receipts.map((receipt) =>
-    RECEIPT_COLUMNS.map(([, value]) => csvField(value(receipt))).join(','),
-  );
-  return [header, ...rows].map((line) => `${line}\r\n`).join('');
+  return csvOf(RECEIPT_COLUMNS, receipts);
 }

@@ -5,46 +5,20 @@ import { FormError } from '../screens/shared/form_error';
 import { useLoad } from '../screens/shared/hooks/use_load';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
+import { AskToCancelDialog } from './cancellations_page';
 import { Dialog, Labelled, ListFooter, marketTime, money, WideTable } from './console_parts';
+import { allPages, exportName, saveCsv } from './csv_export';
 import type { OfficeApi, ReceiptSearch } from './office_api';
 import { OfficeClient } from './office_client';
 import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
-import { receiptsCsv } from './receipts_csv';
+import { receiptsCsv, receiptStatus } from './receipts_csv';
 import { usePagedList, type PageFetch } from './use_paged_list';
-
-/** The most receipts one export takes: more than a month of a busy market, and no unbounded file. */
-export const EXPORT_LIMIT = 10_000;
-export const EXPORT_TOO_LARGE = `More than ${EXPORT_LIMIT.toLocaleString('en-US')} receipts match: narrow the search to export them.`;
 
 const NO_SEARCH: ReceiptSearch = {};
 
 /** Every receipt of the search, page after page, up to the export's limit. */
-async function allReceipts(api: OfficeApi, search: ReceiptSearch): Promise<OfficeReceipt[]> {
-  const receipts: OfficeReceipt[] = [];
-  let cursor: string | null = null;
-  do {
-    const page = await api.receipts(search, cursor);
-    receipts.push(...page.items);
-    if (receipts.length > EXPORT_LIMIT) throw new Error(EXPORT_TOO_LARGE);
-    cursor = page.nextCursor;
-  } while (cursor !== null);
-  return receipts;
-}
-
-/** Hands the text to the browser as a file to save. */
-function saveFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  // The click has handed the file over by the time the next task runs.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
-function exportName(search: ReceiptSearch): string {
-  const span = [search.from, search.to].filter((day) => day !== undefined && day !== '');
-  return `receipts${span.length === 0 ? '' : `-${span.join('-to-')}`}.csv`;
+function allReceipts(api: OfficeApi, search: ReceiptSearch): Promise<OfficeReceipt[]> {
+  return allPages((cursor) => api.receipts(search, cursor));
 }
 
 /**
@@ -117,7 +91,7 @@ export function ReceiptsPage() {
           onTap={() =>
             void exporting.run(
               () => allReceipts(api, asked),
-              (found) => saveFile(exportName(asked), receiptsCsv(found)),
+              (found) => saveCsv(exportName('receipts', asked), receiptsCsv(found)),
             )
           }
         >
@@ -145,6 +119,7 @@ export function ReceiptsPage() {
               <th scope="col" className="vo-number">
                 Total
               </th>
+              <th scope="col">Status</th>
             </tr>
           </thead>
           <tbody>
@@ -164,30 +139,63 @@ export function ReceiptsPage() {
                 <td className="vo-number">{money(receipt.amount)}</td>
                 <td className="vo-number">{money(receipt.convenienceFee)}</td>
                 <td className="vo-number">{money(receipt.totalPaid)}</td>
+                <td>{receiptStatus(receipt.cancellation)}</td>
               </tr>
             ))}
           </tbody>
         </WideTable>
       )}
       <ListFooter list={receipts} empty="No receipts match this search." />
-      {shown !== null && <ReceiptDetail receipt={shown} onClose={() => setShown(null)} />}
+      {shown !== null && (
+        <ReceiptDetail
+          receipt={shown}
+          onClose={(asked) => {
+            setShown(null);
+            if (asked) void receipts.reload();
+          }}
+        />
+      )}
     </>
   );
 }
 
-/** A receipt in full, with how the statements bear it out when it is mobile money. */
+/**
+ * A receipt in full, with how the statements bear it out when it is mobile money, and the way
+ * to ask for its cancellation while no request of it waits or was approved. `onClose` hears
+ * whether a request was sent.
+ */
 export function ReceiptDetail({
   receipt,
   onClose,
 }: {
   receipt: OfficeReceipt;
-  onClose: () => void;
+  onClose: (asked: boolean) => void;
 }) {
+  const [asking, setAsking] = useState(false);
+  const standing = receipt.cancellation !== null && receipt.cancellation.status !== 'rejected';
+  const decidedAt = receipt.cancellation?.decidedAt ?? null;
+  if (asking) {
+    return (
+      <AskToCancelDialog
+        receipt={receipt}
+        onClosed={(asked) => (asked ? onClose(true) : setAsking(false))}
+      />
+    );
+  }
   return (
     <Dialog
       title={`Receipt ${receipt.receiptNumber}`}
-      onCancel={onClose}
-      actions={<Button onTap={onClose}>Close</Button>}
+      onCancel={() => onClose(false)}
+      actions={
+        <>
+          {!standing && (
+            <Button variant="outlined" danger onTap={() => setAsking(true)}>
+              Ask to cancel
+            </Button>
+          )}
+          <Button onTap={() => onClose(false)}>Close</Button>
+        </>
+      }
     >
       <div className="vo-detail">
         <InfoLine label="Paid" value={`${marketTime(receipt.paidAt)} (${receipt.paidAt})`} />
@@ -211,6 +219,14 @@ export function ReceiptDetail({
         <InfoLine label="Total paid" value={money(receipt.totalPaid)} />
         <InfoLine label="Float after" value={money(receipt.floatBalanceAfter)} />
         {receipt.checkCode !== '' && <InfoLine label="Check code" value={receipt.checkCode} />}
+        <InfoLine
+          label="Status"
+          value={
+            decidedAt === null
+              ? receiptStatus(receipt.cancellation)
+              : `${receiptStatus(receipt.cancellation)}, ${marketTime(decidedAt)}`
+          }
+        />
       </div>
     </Dialog>
   );

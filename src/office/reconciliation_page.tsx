@@ -39,7 +39,7 @@ export function ReconciliationPage() {
           data-testid="reconciliation-verdict"
         >
           {flagged === 0
-            ? `Every one of the ${shown.length} collector days shown adds up: each float moved by the top-ups and floats issued less the cash payments.`
+            ? `Every one of the ${shown.length} collector days shown adds up: each float moved by the top-ups and floats issued less the cash payments, plus the cash of receipts cancelled.`
             : `${flagged} of the ${shown.length} collector days shown do not add up.`}
         </p>
       )}
@@ -53,6 +53,9 @@ export function ReconciliationPage() {
               </th>
               <th scope="col" className="vo-number">
                 Float debits
+              </th>
+              <th scope="col" className="vo-number">
+                Cancelled
               </th>
               <th scope="col" className="vo-number">
                 Top-ups approved
@@ -87,6 +90,10 @@ export function ReconciliationPage() {
                   </span>
                 </td>
                 <td className="vo-number">{money(row.floatDebits)}</td>
+                <td className="vo-number">
+                  {money(row.cashCancelled)}
+                  <span className="vo-muted">credited back {row.floatCredits}</span>
+                </td>
                 <td className="vo-number">
                   {money(row.topUpsCredited)}
                   <span className="vo-muted">

@@ -163,6 +163,8 @@ export interface OfficeReceipt {
   readonly payerName: string;
   readonly pitch: string;
   readonly stallNumber: string;
+  /** "cash" or "mobile_money". */
+  readonly method: string;
   readonly methodLabel: string;
   readonly mobileReference: string;
   readonly collectorName: string;
@@ -177,6 +179,23 @@ export interface OfficeReceipt {
   readonly checkCode: string;
   /** Null for cash. */
   readonly statementStatus: StatementStatus | null;
+  /** Its latest request to be cancelled; null for none. */
+  readonly cancellation: ReceiptCancellationState | null;
+}
+
+/** Where a receipt's latest request to be cancelled stands, and when it was decided. */
+export interface ReceiptCancellationState {
+  /** "pending", "approved" or "rejected". */
+  readonly status: string;
+  readonly decidedAt: string | null;
+}
+
+function cancellationStateFromJson(object: JsonObject): ReceiptCancellationState {
+  const read = new FieldReader('Cancellation', object);
+  return {
+    status: read.text('status'),
+    decidedAt: read.has('decided_at') ? read.text('decided_at') : null,
+  };
 }
 
 export function receiptFromJson(object: JsonObject): OfficeReceipt {
@@ -192,6 +211,7 @@ function receiptOf(read: FieldReader): OfficeReceipt {
     payerName: read.text('payer_name'),
     pitch: read.text('pitch', ''),
     stallNumber: read.text('stall_number', ''),
+    method: read.text('method'),
     methodLabel: read.text('method_label'),
     mobileReference: read.text('mobile_reference', ''),
     collectorName: read.text('collected_by_name'),
@@ -206,6 +226,38 @@ function receiptOf(read: FieldReader): OfficeReceipt {
     statementStatus: read.has('statement_status')
       ? statementStatus(read, 'statement_status')
       : null,
+    cancellation: read.optionalNested('cancellation', cancellationStateFromJson),
+  };
+}
+
+/** A request to cancel a receipt, with the receipt. */
+export interface OfficeCancellation {
+  readonly id: number;
+  readonly status: string;
+  readonly reason: string;
+  readonly note: string;
+  readonly askedBy: string;
+  readonly askedAt: string;
+  readonly decidedBy: string | null;
+  readonly decidedAt: string | null;
+  readonly decisionNote: string;
+  readonly receipt: OfficeReceipt;
+}
+
+export function cancellationFromJson(object: JsonObject): OfficeCancellation {
+  const read = new FieldReader('Cancellation', object);
+  read.checkText('receipt_number');
+  return {
+    id: read.integer('id'),
+    status: read.text('status'),
+    reason: read.text('reason'),
+    note: read.text('note', ''),
+    askedBy: read.text('asked_by'),
+    askedAt: read.text('asked_at'),
+    decidedBy: read.has('decided_by') ? read.text('decided_by') : null,
+    decidedAt: read.has('decided_at') ? read.text('decided_at') : null,
+    decisionNote: read.text('decision_note', ''),
+    receipt: read.nested('receipt', receiptFromJson),
   };
 }
 
@@ -227,6 +279,8 @@ export interface DayReconciliation {
   readonly floatMovement: string;
   readonly expectedMovement: string;
   readonly balanced: boolean;
+  readonly cashCancelled: string;
+  readonly floatCredits: string;
   readonly mobileReceipts: number;
   /** Mobile money on the receipts, how much of it the statements bear out, how much is flagged. */
   readonly mobileTotal: string;
@@ -254,6 +308,8 @@ export function reconciliationFromJson(object: JsonObject): DayReconciliation {
     floatMovement: read.text('float_movement'),
     expectedMovement: read.text('expected_movement'),
     balanced: read.flag('balanced', false),
+    cashCancelled: read.text('cash_cancelled'),
+    floatCredits: read.text('float_credits'),
     mobileReceipts: read.integer('mobile_receipts'),
     mobileTotal: read.text('mobile_total'),
     mobileMatched: read.text('mobile_matched'),

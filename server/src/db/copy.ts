@@ -16,7 +16,9 @@ export const COPIED_TABLES = [
   'users',
   'charges',
   'payments',
+  'paid_bills',
   'mobile_references',
+  'cancellations',
   'collector_days',
   'daily_tickets',
   'receipt_counters',
@@ -60,6 +62,7 @@ const IDENTITY_TABLES: readonly Table[] = COPIED_TABLES.filter(
   (table) =>
     ![
       'market_revisions',
+      'paid_bills',
       'mobile_references',
       'collector_days',
       'receipt_counters',

@@ -71,15 +71,24 @@ const DATE_FORMAT = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 
-/** "19 December 2026, 14:05": the market's own clock, as the receipt's time is written. */
-function marketTime(paidAt: string): string {
-  const [year, month, day] = paidAt.slice(0, 10).split('-').map(Number) as [number, number, number];
-  return `${DATE_FORMAT.format(Date.UTC(year, month - 1, day))}, ${paidAt.slice(11, 16)}`;
+/** "19 December 2026": the market's date of a time as the server writes it. */
+function marketDate(iso: string): string {
+  const [year, month, day] = iso.slice(0, 10).split('-').map(Number) as [number, number, number];
+  return DATE_FORMAT.format(Date.UTC(year, month - 1, day));
 }
 
-/** The page of a receipt whose number and check code match. */
-export function validReceiptPage(receipt: PublicReceipt): string {
+/** "19 December 2026, 14:05": the market's own clock, as the receipt's time is written. */
+function marketTime(iso: string): string {
+  return `${marketDate(iso)}, ${iso.slice(11, 16)}`;
+}
+
+/**
+ * The page of a receipt whose number and check code match: valid, or cancelled since with the
+ * date it was cancelled on (never why, nor by whom).
+ */
+export function receiptPage(receipt: PublicReceipt): string {
   const fee = Number(receipt.convenience_fee) > 0;
+  const cancelledAt = receipt.cancelled_at;
   const rows = [
     line('Receipt', receipt.receipt_number),
     line('Check code', receipt.check_code),
@@ -92,14 +101,25 @@ export function validReceiptPage(receipt: PublicReceipt): string {
     line('Time', marketTime(receipt.paid_at)),
     line('Collected by', receipt.collector_first_name),
   ];
+  if (cancelledAt === null) {
+    return document({
+      title: `Valid receipt ${receipt.receipt_number}`,
+      body:
+        '<h1 class="verdict valid">Valid receipt</h1>' +
+        `<p class="market">${escapeHtml(receipt.market_name)}</p>` +
+        `<dl>${rows.join('')}</dl>` +
+        '<p>This payment is recorded by the council. Check that the market, the amount and the ' +
+        'time are those of your payment.</p>',
+    });
+  }
   return document({
-    title: `Valid receipt ${receipt.receipt_number}`,
+    title: `Cancelled receipt ${receipt.receipt_number}`,
     body:
-      '<h1 class="verdict valid">Valid receipt</h1>' +
+      '<h1 class="verdict invalid">Cancelled receipt</h1>' +
       `<p class="market">${escapeHtml(receipt.market_name)}</p>` +
-      `<dl>${rows.join('')}</dl>` +
-      '<p>This payment is recorded by the council. Check that the market, the amount and the ' +
-      'time are those of your payment.</p>',
+      `<dl>${[line('Cancelled', marketTime(cancelledAt)), ...rows].join('')}</dl>` +
+      `<p>The council cancelled this receipt on ${escapeHtml(marketDate(cancelledAt))}. It is ` +
+      'no longer proof of a payment: ask the market office about it.</p>',
   });
 }
 

@@ -14,6 +14,7 @@ import {
   Busy,
   Conflict,
   FieldRefusal,
+  Forbidden,
   KeyReused,
   NotFound,
   Refusal,
@@ -127,6 +128,7 @@ function validationReply(errors: readonly FastifySchemaValidationError[]): Recor
 /** The status and body of each store-level refusal; null for one without (a fault of ours). */
 function refusalReply(error: Refusal): ApiError | null {
   if (error instanceof NotFound) return new ApiError(404, { detail: error.message });
+  if (error instanceof Forbidden) return new ApiError(403, { detail: error.message });
   if (error instanceof AlreadyPaid && error.receiptNumber !== null) {
     return new ApiError(409, { detail: error.message, receipt_number: error.receiptNumber });
   }

@@ -33,10 +33,14 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** SHA-256 of the route and the body: the same key on another route is another request. */
-export function requestDigest(route: string, body: unknown): Buffer {
+/**
+ * SHA-256 of the route, the body and the values in the path (a receipt's number): the same key
+ * on another route, or for another receipt, is another request.
+ */
+export function requestDigest(route: string, body: unknown, params: object = {}): Buffer {
+  const inPath = Object.keys(params).length === 0 ? '' : `\n${canonicalJson(params)}`;
   return createHash('sha256')
-    .update(`${route}\n${canonicalJson(body)}`)
+    .update(`${route}\n${canonicalJson(body)}${inPath}`)
     .digest();
 }
 
@@ -63,7 +67,7 @@ export async function sendRecorded(
     userId: principalOf(request).id,
     key,
     route,
-    digest: requestDigest(route, request.body),
+    digest: requestDigest(route, request.body, (request.params ?? {}) as object),
   };
   const outcome = await idempotency.once(keyed, nowMs, async () => {
     // The body is serialised here, inside the transaction, so that what is kept is what is sent.

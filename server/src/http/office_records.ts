@@ -8,12 +8,13 @@ import { isoInZone } from '../market_time';
 import { formatNgwee } from '../money';
 import { reconcileDay } from '../reconciliation';
 import { STATEMENT_STATUSES, type StatementStatus, type StatusTally } from '../statement_matching';
+import type { CancellationRow } from '../store/cancellations';
 import type { CollectorRow } from '../store/office_collectors';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import type { ReconciliationRow } from '../store/office_reconciliation';
 import type { OfficeUserRow } from '../store/office_users';
 import type { ReceiptLinks } from './receipt_links';
-import { paymentReply, paymentSchema } from './records';
+import { cancellationReply, cancellationSchema, receiptReply, receiptSchema } from './records';
 import { idText, nullable, oneLine } from './schema_parts';
 
 const text = Type.String();
@@ -157,9 +158,9 @@ export const statementStatusSchema = Type.Unsafe<StatementStatus | null>({
   enum: [...STATEMENT_STATUSES, null],
 });
 
-/** The receipt's own fields, as every office record of a receipt carries them. */
+/** The receipt's own fields, cancelled or not, as every office record of a receipt carries them. */
 export const officeReceiptFields = {
-  ...paymentSchema.properties,
+  ...receiptSchema.properties,
   market: integer,
   market_code: text,
   collector: integer,
@@ -178,7 +179,7 @@ export const officeReceiptSchema = Type.Object(
 
 export function officeReceiptFieldsReply(row: OfficeReceiptRow, links: ReceiptLinks) {
   return {
-    ...paymentReply(row, links),
+    ...receiptReply(row, links),
     market: row.market_id,
     market_code: row.market_code,
     collector: row.collector_id,
@@ -195,6 +196,28 @@ export function officeReceiptReply(
   return { ...officeReceiptFieldsReply(row, links), statement_status: status };
 }
 
+/** A cancellation request as the office lists it: with the receipt it is about. */
+export const officeCancellationSchema = Type.Object(
+  {
+    ...cancellationSchema.properties,
+    receipt: Type.Object(officeReceiptFields, { additionalProperties: false }),
+  },
+  { additionalProperties: false },
+);
+
+/** A request with its receipt, one of `receipts` (those of a page, read at once). */
+export function officeCancellationReply(
+  receipts: readonly OfficeReceiptRow[],
+  links: ReceiptLinks,
+) {
+  const byId = new Map(receipts.map((receipt) => [receipt.id, receipt]));
+  return (row: CancellationRow) => {
+    const receipt = byId.get(row.payment_id);
+    if (receipt === undefined) throw new Error(`The receipt of cancellation ${row.id} vanished.`);
+    return { ...cancellationReply(row), receipt: officeReceiptFieldsReply(receipt, links) };
+  };
+}
+
 export const reconciliationSchema = Type.Object(
   {
     collector: integer,
@@ -206,7 +229,11 @@ export const reconciliationSchema = Type.Object(
     cash_bills: amount,
     cash_fees: amount,
     cash_taken: amount,
+    /** The day's cash receipts cancelled since, bills and fees. */
+    cash_cancelled: amount,
     float_debits: amount,
+    /** What cancellations approved that day put back on the float. */
+    float_credits: amount,
     top_ups_approved: integer,
     top_ups_credited: amount,
     float_issued: amount,
@@ -234,7 +261,10 @@ export function reconciliationReply(row: ReconciliationRow, mobile: StatusTally 
   const verdict = reconcileDay({
     cashBillsNgwee: row.cash_bills_ngwee,
     cashFeesNgwee: row.cash_fees_ngwee,
+    cancelledCashNgwee: row.cancelled_cash_ngwee,
+    cashCancelledWithinNgwee: row.cancelled_within_ngwee,
     ledgerDebitsNgwee: row.debit_ngwee,
+    ledgerCreditsNgwee: row.credit_ngwee,
     topUpsNgwee: row.top_up_ngwee,
     issuedNgwee: row.issued_ngwee,
     floatStartNgwee: row.float_start_ngwee,
@@ -250,7 +280,9 @@ export function reconciliationReply(row: ReconciliationRow, mobile: StatusTally 
     cash_bills: formatNgwee(row.cash_bills_ngwee),
     cash_fees: formatNgwee(row.cash_fees_ngwee),
     cash_taken: formatNgwee(verdict.cashTakenNgwee),
+    cash_cancelled: formatNgwee(row.cancelled_cash_ngwee),
     float_debits: formatNgwee(verdict.floatDebitsNgwee),
+    float_credits: formatNgwee(row.credit_ngwee),
     top_ups_approved: row.top_ups_approved,
     top_ups_credited: formatNgwee(row.top_up_ngwee),
     float_issued: formatNgwee(row.issued_ngwee),

@@ -17,6 +17,7 @@ import { groupedCheckCode } from '../check_codes';
 import { isoInZone, localDate } from '../market_time';
 import { formatNgwee } from '../money';
 import type { Credit } from '../statement_matching';
+import type { CancellationRow } from '../store/cancellations';
 import type { FloatEntryRow, TopUpRow } from '../store/floats';
 import type { IssueRow } from '../store/issues';
 import type { MarketRow } from '../store/markets';
@@ -158,6 +159,60 @@ export const paymentSchema = record({
   check_url: text,
 });
 
+/** The status of a receipt's latest cancellation request, and when it was decided. */
+const receiptCancellationSchema = nullable(
+  record({ status: text, decided_at: nullable(timestamp) }),
+);
+
+/** A receipt as it stands now: with its latest cancellation request, if there is one. */
+export const receiptSchema = record({
+  ...paymentSchema.properties,
+  cancellation: receiptCancellationSchema,
+});
+
+export function receiptReply(payment: PaymentRow, links: ReceiptLinks) {
+  const { cancellation_status: status, cancellation_decided_at: decidedAt } = payment;
+  return {
+    ...paymentReply(payment, links),
+    cancellation:
+      status === null
+        ? null
+        : {
+            status,
+            decided_at: decidedAt === null ? null : isoInZone(decidedAt, payment.time_zone),
+          },
+  };
+}
+
+/** A cancellation request, as whoever asked for it and the office see it. */
+export const cancellationSchema = record({
+  id: integer,
+  receipt_number: text,
+  status: text,
+  reason: text,
+  note: text,
+  asked_by: text,
+  asked_at: timestamp,
+  decided_by: nullable(text),
+  decided_at: nullable(timestamp),
+  decision_note: text,
+});
+
+export function cancellationReply(row: CancellationRow) {
+  return {
+    id: row.id,
+    receipt_number: row.receipt_number,
+    status: row.status,
+    reason: row.reason,
+    note: row.note,
+    asked_by: row.asked_by_name,
+    asked_at: isoInZone(row.asked_at, row.time_zone),
+    decided_by: row.decided_by_name,
+    decided_at: row.decided_at === null ? null : isoInZone(row.decided_at, row.time_zone),
+    decision_note: row.decision_note,
+  };
+}
+
 /**
  * The receipt of a bill paid today, as the stall screen lists it for whichever collector of the
  * market opens the stall: without the float of the collector who took it.
@@ -245,6 +300,7 @@ export function stallReply(stall: StallRow, detail?: StallDetail) {
 /**
  * A receipt as anyone holding its number and check code may see it: what a trader needs to
  * trust it, and nothing about the payer, the mobile-money transaction or the collector's float.
+ * A cancelled receipt says when it was cancelled, and neither why nor by whom.
  */
 export const publicReceiptSchema = record({
   receipt_number: text,
@@ -259,6 +315,7 @@ export const publicReceiptSchema = record({
   method_label: text,
   paid_at: timestamp,
   collector_first_name: text,
+  cancelled_at: nullable(timestamp),
 });
 
 export type PublicReceipt = Static<typeof publicReceiptSchema>;
@@ -277,6 +334,10 @@ export function publicReceiptReply(payment: PaymentRow): PublicReceipt {
     method_label: METHOD_LABELS[payment.method],
     paid_at: isoInZone(payment.paid_at, payment.time_zone),
     collector_first_name: payment.collector_name.trim().split(/\s+/)[0] ?? '',
+    cancelled_at:
+      payment.cancellation_status === 'approved' && payment.cancellation_decided_at !== null
+        ? isoInZone(payment.cancellation_decided_at, payment.time_zone)
+        : null,
   };
 }
 

@@ -5,8 +5,8 @@ import {
   errorReplies,
   marketReply,
   marketSchema,
-  paymentReply,
-  paymentSchema,
+  receiptReply,
+  receiptSchema,
 } from '../http/records';
 import { formatNgwee } from '../money';
 import { floatIsLow } from '../pricing';
@@ -29,7 +29,7 @@ const summarySchema = Type.Object(
     float_low: Type.Boolean(),
     today_count: Type.Integer(),
     top_ups_pending: Type.Integer(),
-    recent: Type.Array(paymentSchema),
+    recent: Type.Array(receiptSchema),
   },
   { additionalProperties: false },
 );
@@ -73,7 +73,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       float_low: floatIsLow(balance, market),
       today_count: today.count,
       top_ups_pending: pending,
-      recent: recent.map((payment) => paymentReply(payment, receiptLinks)),
+      recent: recent.map((payment) => receiptReply(payment, receiptLinks)),
     };
   }
 };

@@ -17,9 +17,11 @@ import { idText, multiLine, nullable, oneLine } from '../http/schema_parts';
 import { daySpans } from '../market_time';
 import type { Services } from '../services';
 import { trimBlanks } from '../typed_text';
+import { officeCancellationRoutes } from './office_cancellations';
 import { officeCollectorRoutes } from './office_collectors';
 import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
+import { officeRegisterRoutes } from './office_registers';
 import { officeMobileMoneyRoutes } from './office_mobile_money';
 import { officeScope } from './office_scope';
 import { officeStatementRoutes } from './office_statements';
@@ -44,8 +46,8 @@ const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalPrope
 
 /**
  * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), the
- * collectors, receipts and reconciliation of its markets, and the operators' statements that
- * its mobile money is checked against. An office account of one market
+ * collectors, receipts, reconciliation, cancellations and registers of its markets, and the
+ * operators' statements that its mobile money is checked against. An office account of one market
  * acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
@@ -162,6 +164,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   await app.register(officeCollectorRoutes, { services });
   await app.register(officeReceiptRoutes, { services });
   await app.register(officeReconciliationRoutes, { services });
+  await app.register(officeCancellationRoutes, { services });
+  await app.register(officeRegisterRoutes, { services });
   await app.register(officeStatementRoutes, { services });
   await app.register(officeMobileMoneyRoutes, { services });
 };

@@ -7,7 +7,7 @@ import {
   NO_MATCH,
   noReceiptPage,
   tooManyChecksPage,
-  validReceiptPage,
+  receiptPage,
 } from '../http/check_page';
 import { ApiError, detailError } from '../http/errors';
 import type { Limit } from '../http/rate_limits';
@@ -111,7 +111,7 @@ export const checkPageRoutes: FastifyPluginAsyncTypebox<CheckOptions> = async (
       if (refused !== null) return refused;
       const payment = await checkedReceipt(services, request.params.number, request.params.code);
       if (payment === null) return sendPage(reply, 404, noReceiptPage());
-      return sendPage(reply, 200, validReceiptPage(publicReceiptReply(payment)));
+      return sendPage(reply, 200, receiptPage(publicReceiptReply(payment)));
     },
   );
 };

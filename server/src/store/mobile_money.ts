@@ -136,12 +136,16 @@ const REVIEWS = perEngine(
   ORDER BY r.id`,
 );
 
+/** A cancelled receipt took no money: the statements have nothing of it to bear out. */
+const NOT_CANCELLED = `NOT EXISTS (SELECT 1 FROM cancellations cancelled
+    WHERE cancelled.payment_id = p.id AND cancelled.status = 'approved')`;
+
 const TALLIED = perEngine(
   (ids) => `SELECT p.id, p.collector_id, p.market_id, p.method, p.mobile_reference,
     p.amount_ngwee, p.fee_ngwee, p.paid_at
   FROM (${ids}) AS picked
   JOIN payments p ON p.collector_id = picked.id
-  WHERE p.method = 'mobile_money' AND p.paid_on = :day
+  WHERE p.method = 'mobile_money' AND p.paid_on = :day AND ${NOT_CANCELLED}
   ORDER BY p.id`,
 );
 
@@ -150,7 +154,7 @@ const COVERS = `SELECT market_id, operator, covers_from, covers_to FROM statemen
   WHERE covers_to >= :from AND covers_from <= :to`;
 
 const RECEIPTS_OF_DAY = `${RECEIPT_SELECT}
-  WHERE p.method = 'mobile_money' AND p.paid_on = :day
+  WHERE p.method = 'mobile_money' AND p.paid_on = :day AND ${NOT_CANCELLED}
     AND (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)
     AND (CAST(:collector AS BIGINT) IS NULL OR p.collector_id = :collector)
   ORDER BY p.id DESC`;
@@ -197,7 +201,7 @@ export class MobileMoneyStore {
     this.talliedQuery = TALLIED[db.engine];
   }
 
-  /** The mobile-money receipts of a market day, newest first. */
+  /** The mobile-money receipts of a market day that stand, newest first. */
   receiptsOfDay(filter: DayFilter): Promise<OfficeReceiptRow[]> {
     return this.db.all<OfficeReceiptRow>(RECEIPTS_OF_DAY, {
       day: filter.day,
@@ -206,7 +210,7 @@ export class MobileMoneyStore {
     });
   }
 
-  /** The collectors' mobile-money receipts of a market day. */
+  /** The collectors' mobile-money receipts of a market day that stand. */
   receiptsOfCollectors(collectorIds: readonly number[], day: string): Promise<TalliedReceiptRow[]> {
     if (collectorIds.length === 0) return Promise.resolve([]);
     return this.db.all<TalliedReceiptRow>(this.talliedQuery, { ids: idsOf(collectorIds), day });

@@ -1,5 +1,5 @@
 import type { Db, PerEngine } from '../db/database';
-import type { PaymentRow } from './payments';
+import { CANCELLATION_COLUMNS, LATEST_CANCELLATION, type PaymentRow } from './payments';
 
 export interface OfficeReceiptRow extends PaymentRow {
   readonly market_id: number;
@@ -26,16 +26,27 @@ export interface ReceiptFilter {
   readonly rows: number;
 }
 
+/** The register of receipts issued: market dates, both ends included. */
+export interface RegisterFilter {
+  readonly marketId: number | null;
+  readonly from: string | null;
+  readonly to: string | null;
+  readonly after: number | null;
+  readonly rows: number;
+}
+
 /** A receipt with its stall, market and market date, as the office reads it. */
 export const RECEIPT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, p.paid_on, u.full_name AS collector_name, p.collector_id, m.name AS market_name,
-    m.code AS market_code, p.market_id, m.time_zone, s.number AS stall_number
+    m.code AS market_code, p.market_id, m.time_zone, s.number AS stall_number,
+    ${CANCELLATION_COLUMNS}
   FROM payments p
   JOIN users u ON u.id = p.collector_id
   JOIN markets m ON m.id = p.market_id
   LEFT JOIN charges c ON c.id = p.charge_id
-  LEFT JOIN stalls s ON s.id = c.stall_id`;
+  LEFT JOIN stalls s ON s.id = c.stall_id
+  ${LATEST_CANCELLATION}`;
 
 /** A LIKE pattern that finds the text itself: its own % and _ are no wildcards. */
 function literal(text: string): string {
@@ -62,6 +73,19 @@ const PAGE: PerEngine<string> = { sqlite: pageWith('LIKE'), postgres: pageWith('
 const IN_SCOPE = `${RECEIPT_SELECT}
   WHERE p.id = :id AND (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)`;
 
+const REGISTER = `${RECEIPT_SELECT}
+  WHERE (CAST(:market AS BIGINT) IS NULL OR p.market_id = :market)
+    AND (CAST(:from AS TEXT) IS NULL OR p.paid_on >= :from)
+    AND (CAST(:to AS TEXT) IS NULL OR p.paid_on <= :to)
+    AND (CAST(:after AS BIGINT) IS NULL OR p.id > :after)
+  ORDER BY p.id LIMIT :rows`;
+
+/** Receipts of the ids, each once, in id order. The ids are numbers, never text of a request. */
+function ofIds(count: number): string {
+  return `${RECEIPT_SELECT} WHERE p.id IN (${Array.from({ length: count }, () => '?').join(', ')})
+    ORDER BY p.id`;
+}
+
 export class OfficeReceiptStore {
   private readonly pageQuery;
 
@@ -87,5 +111,24 @@ export class OfficeReceiptStore {
   /** One receipt, when it belongs to one of the office's markets. */
   inScope(id: number, marketId: number | null): Promise<OfficeReceiptRow | undefined> {
     return this.db.get<OfficeReceiptRow>(IN_SCOPE, { id, market: marketId });
+  }
+
+  /** The register of receipts issued, in the order they were issued. */
+  register(filter: RegisterFilter): Promise<OfficeReceiptRow[]> {
+    return this.db.all<OfficeReceiptRow>(REGISTER, {
+      market: filter.marketId,
+      from: filter.from,
+      to: filter.to,
+      after: filter.after,
+      rows: filter.rows,
+    });
+  }
+
+  /** The receipts of the ids (a page of requests' receipts), whatever market. */
+  async ofIds(ids: readonly number[]): Promise<OfficeReceiptRow[]> {
+    const distinct = [...new Set(ids)];
+    return distinct.length === 0
+      ? []
+      : this.db.all<OfficeReceiptRow>(ofIds(distinct.length), distinct);
   }
 }

@@ -12,12 +12,20 @@ export interface ReconciliationRow {
   /** [start, end) of the day in the market's zone. */
   readonly start_ms: number;
   readonly end_ms: number;
-  /** From the receipts: cash payments of the day, their bills and their convenience fees. */
+  /** From the receipts: cash payments of the day that stand, their bills and convenience fees. */
   readonly cash_receipts: number;
   readonly cash_bills_ngwee: number;
   readonly cash_fees_ngwee: number;
-  /** From the ledger: what cash payments took (negative), top-ups and floats issued. */
+  /** From the receipts: the totals of the day's cash receipts cancelled since. */
+  readonly cancelled_cash_ngwee: number;
+  /** From the cancellations: the totals of cash receipts whose cancellation was approved that day. */
+  readonly cancelled_within_ngwee: number;
+  /**
+   * From the ledger: what cash payments took (negative), what cancellations put back, top-ups
+   * and floats issued.
+   */
   readonly debit_ngwee: number;
+  readonly credit_ngwee: number;
   readonly top_up_ngwee: number;
   readonly issued_ngwee: number;
   /** From the top-ups: those approved within the day. */
@@ -44,8 +52,8 @@ const BALANCE_BEFORE = (instant: string) => `SELECT e.balance_after_ngwee FROM f
 
 /**
  * Each collector's figures for one market day, in collector order: the page of collectors with
- * their market's day, and the receipts, the ledger and the top-ups of those collectors, each
- * summed on its own, so that a reply can show whether they agree.
+ * their market's day, and the receipts, the cancellations approved, the ledger and the top-ups
+ * of those collectors, each summed on its own, so that a reply can show whether they agree.
  */
 function pageOf(spans: number): string {
   const bounds = Array.from(
@@ -61,13 +69,25 @@ function pageOf(spans: number): string {
        AND (CAST(:after AS BIGINT) IS NULL OR u.id > :after)
      ORDER BY u.id LIMIT :rows),
   cash AS (
-    SELECT p.collector_id, COUNT(*) AS n, SUM(p.amount_ngwee) AS bills, SUM(p.fee_ngwee) AS fees
+    SELECT p.collector_id, COUNT(*) - COUNT(k.id) AS n,
+           SUM(CASE WHEN k.id IS NULL THEN p.amount_ngwee END) AS bills,
+           SUM(CASE WHEN k.id IS NULL THEN p.fee_ngwee END) AS fees,
+           SUM(CASE WHEN k.id IS NOT NULL THEN p.amount_ngwee + p.fee_ngwee END) AS cancelled
       FROM page JOIN payments p ON p.collector_id = page.id
+      LEFT JOIN cancellations k ON k.payment_id = p.id AND k.status = 'approved'
      WHERE p.paid_on = :day AND p.method = 'cash'
+     GROUP BY p.collector_id),
+  undone AS (
+    SELECT p.collector_id, SUM(p.amount_ngwee + p.fee_ngwee) AS total
+      FROM page JOIN payments p ON p.collector_id = page.id
+      JOIN cancellations k ON k.payment_id = p.id
+     WHERE k.status = 'approved' AND p.method = 'cash'
+       AND k.decided_at >= page.start_ms AND k.decided_at < page.end_ms
      GROUP BY p.collector_id),
   ledger AS (
     SELECT e.collector_id,
            SUM(CASE WHEN e.kind IN ('collection', 'daily_ticket') THEN e.amount_ngwee END) AS debit,
+           SUM(CASE WHEN e.kind = 'cancellation' THEN e.amount_ngwee END) AS credit,
            SUM(CASE WHEN e.kind = 'top_up' THEN e.amount_ngwee END) AS top_up,
            SUM(CASE WHEN e.kind = 'opening' THEN e.amount_ngwee END) AS issued
       FROM page JOIN float_entries e ON e.collector_id = page.id
@@ -80,15 +100,19 @@ function pageOf(spans: number): string {
      GROUP BY t.collector_id)
   SELECT page.id, page.full_name, page.market_id, page.market_name, page.time_zone,
          CAST(:day AS TEXT) AS day, page.start_ms, page.end_ms,
-         COALESCE(cash.n, 0) AS cash_receipts, COALESCE(cash.bills, 0) AS cash_bills_ngwee,
-         COALESCE(cash.fees, 0) AS cash_fees_ngwee,
-         COALESCE(ledger.debit, 0) AS debit_ngwee, COALESCE(ledger.top_up, 0) AS top_up_ngwee,
+         COALESCE(cash.n, 0) AS cash_receipts,
+         COALESCE(cash.bills, 0) AS cash_bills_ngwee, COALESCE(cash.fees, 0) AS cash_fees_ngwee,
+         COALESCE(cash.cancelled, 0) AS cancelled_cash_ngwee,
+         COALESCE(undone.total, 0) AS cancelled_within_ngwee,
+         COALESCE(ledger.debit, 0) AS debit_ngwee, COALESCE(ledger.credit, 0) AS credit_ngwee,
+         COALESCE(ledger.top_up, 0) AS top_up_ngwee,
          COALESCE(ledger.issued, 0) AS issued_ngwee,
          COALESCE(approved.n, 0) AS top_ups_approved,
          COALESCE((${BALANCE_BEFORE('page.start_ms')}), 0) AS float_start_ngwee,
          COALESCE((${BALANCE_BEFORE('page.end_ms')}), 0) AS float_end_ngwee
     FROM page
     LEFT JOIN cash ON cash.collector_id = page.id
+    LEFT JOIN undone ON undone.collector_id = page.id
     LEFT JOIN ledger ON ledger.collector_id = page.id
     LEFT JOIN approved ON approved.collector_id = page.id
    ORDER BY page.id`;

@@ -4,6 +4,7 @@ import { violatesUnique } from '../db/failures';
 import {
   CHARGE_KIND_LABELS,
   DAILY_TICKET_LABEL,
+  type CancellationStatus,
   type ChargeKind,
   type PaymentMethod,
 } from '../labels';
@@ -33,6 +34,9 @@ export interface PaymentRow {
   readonly collector_name: string;
   readonly market_name: string;
   readonly time_zone: string;
+  /** The receipt's latest cancellation request, if any: its status and when it was decided. */
+  readonly cancellation_status: CancellationStatus | null;
+  readonly cancellation_decided_at: number | null;
 }
 
 export interface DayTotals {
@@ -89,10 +93,19 @@ interface Priced extends Recorded {
   readonly ticket: boolean;
 }
 
-export const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
-    p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
-    p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
-  FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
+/** The latest cancellation request of the receipt `p`, as `k`, and what a receipt shows of it. */
+export const LATEST_CANCELLATION = `LEFT JOIN cancellations k
+    ON k.id = (SELECT MAX(latest.id) FROM cancellations latest WHERE latest.payment_id = p.id)`;
+export const CANCELLATION_COLUMNS =
+  'k.status AS cancellation_status, k.decided_at AS cancellation_decided_at';
+
+const PAYMENT_COLUMNS = `p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name,
+    p.pitch, p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
+    p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone`;
+const PAYMENT_FROM =
+  'FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id';
+export const PAYMENT_SELECT = `SELECT ${PAYMENT_COLUMNS}, ${CANCELLATION_COLUMNS}
+  ${PAYMENT_FROM} ${LATEST_CANCELLATION}`;
 
 const CHARGE_BY_ID = `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee, c.paid_at,
     s.id AS stall_id, s.number AS stall_number, l.vendor_name, l.business_name
@@ -126,10 +139,16 @@ const CODE_TAKEN = 'SELECT id FROM payments WHERE check_code = ?';
 const MARK_PAID = 'UPDATE charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL';
 const INSERT_TICKET =
   'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)';
-const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
+/** A receipt just recorded, which no request can have named yet. */
+const RECORDED = `SELECT ${PAYMENT_COLUMNS},
+    NULL AS cancellation_status, NULL AS cancellation_decided_at
+  ${PAYMENT_FROM} WHERE p.id = ?`;
 const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
-const RECEIPT_OF_BILL = 'SELECT receipt_number FROM payments WHERE charge_id = ?';
-const PAID_ON_DAY = `${PAYMENT_SELECT} JOIN charges c ON c.id = p.charge_id
+const RECEIPT_OF_BILL = `SELECT p.receipt_number FROM paid_bills b JOIN payments p ON p.id = b.payment_id
+  WHERE b.charge_id = ?`;
+/** Only the live payment of each bill: a cancelled receipt paid nothing. */
+const PAID_ON_DAY = `${PAYMENT_SELECT} JOIN paid_bills b ON b.payment_id = p.id
+  JOIN charges c ON c.id = b.charge_id
   WHERE c.stall_id = ? AND c.paid_at IS NOT NULL AND p.paid_on = ?
   ORDER BY p.id`;
 /**
@@ -175,6 +194,7 @@ const WRITE_AT_ONCE = `WITH numbered AS (
       paid.payer_name, paid.pitch, paid.method, paid.mobile_reference, paid.amount_ngwee,
       paid.fee_ngwee, paid.float_balance_after_ngwee, paid.paid_at,
       u.full_name AS collector_name, m.name AS market_name, m.time_zone,
+      NULL AS cancellation_status, NULL AS cancellation_decided_at,
       (SELECT COUNT(*) FROM marked) AS marked
     FROM paid JOIN users u ON u.id = paid.collector_id JOIN markets m ON m.id = paid.market_id`;
 /** Candidate check codes the one statement picks from: one is all but always enough. */
@@ -198,8 +218,8 @@ const NO_RECEIPT_CODE = '0000000000';
  * Payments: rent bills collected and daily tickets issued. Each one is a single transaction
  * that records the receipt, marks the bill paid and, for cash, debits the float with its ledger
  * line, so that either all of it happens or none. The bill and the float are held from the
- * moment they are read until the transaction ends; the unique indexes decide whether a bill, a
- * transaction id or a receipt number was used already.
+ * moment they are read until the transaction ends; the unique keys decide whether a bill (its
+ * claim in paid_bills), a transaction id or a receipt number was used already.
  */
 export class PaymentStore {
   private readonly chargeAndFloatHeld;
@@ -337,7 +357,7 @@ export class PaymentStore {
       );
     }
     if (what.ticket) await this.db.run(INSERT_TICKET, [id, market.id, day]);
-    const row = await this.db.get<PaymentRow>(BY_ID, [id]);
+    const row = await this.db.get<PaymentRow>(RECORDED, [id]);
     if (row === undefined) throw new Error(`Payment ${id} vanished.`);
     return row;
   };
@@ -389,7 +409,7 @@ export class PaymentStore {
       if (violatesUnique(error, 'mobile_references', 'reference_key')) {
         throw new FieldRefusal('mobile_reference', REFERENCE_USED);
       }
-      if (violatesUnique(error, 'payments', 'charge_id')) throw new AlreadyPaid(null);
+      if (violatesUnique(error, 'paid_bills', 'charge_id')) throw new AlreadyPaid(null);
       throw error;
     }
   }

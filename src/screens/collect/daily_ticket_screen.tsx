@@ -129,7 +129,7 @@ export function DailyTicketScreen({
         hapticPulse();
         // The receipt takes this screen's place; once the collector has gone back it goes on
         // top instead, so that it never takes the place of another screen.
-        const receipt = <ReceiptScreen payment={payment} />;
+        const receipt = <ReceiptScreen payment={payment} own={{ reloadSummary }} />;
         void (stillShown() ? navigator.replace(receipt) : navigator.push(receipt));
         // The home shell's figures change under the receipt; the number comes first.
         afterPaint(() => void reloadSummary());
@@ -246,7 +246,9 @@ export function DailyTicketScreen({
                 <Button
                   variant="outlined"
                   icon={receiptOutline}
-                  onTap={() => void navigator.replace(<ReceiptScreen payment={twin} />)}
+                  onTap={() =>
+                    void navigator.replace(<ReceiptScreen payment={twin} own={{ reloadSummary }} />)
+                  }
                 >
                   Show receipt
                 </Button>

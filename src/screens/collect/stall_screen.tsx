@@ -1,6 +1,6 @@
 import { cloudOfflineOutline, receiptOutline, wallet } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { BillAlreadyPaid } from '../../client/api';
+import { BillAlreadyPaid } from '../../client/collector_records';
 import { isOutcomeUnknown } from '../../client/api_exception';
 import {
   displayPhone,
@@ -99,7 +99,9 @@ export function StallScreen({
   const stillShown = useStillShown();
   const submission = useSubmit();
 
-  const showReceipt = (payment: Payment) => navigator.push(<ReceiptScreen payment={payment} />);
+  // A bill paid today may be a colleague's receipt; the one just collected is the collector's own.
+  const showReceipt = (payment: Payment, own = false) =>
+    navigator.push(<ReceiptScreen payment={payment} own={own ? { reloadSummary } : undefined} />);
 
   /** Sends one collection; on a receipt, shows it and then reloads the stall. */
   const send = (charge: Charge, choice: PaymentChoice) =>
@@ -125,7 +127,7 @@ export function StallScreen({
         if (payment.floatBalanceAfter !== null) float.current = payment.floatBalanceAfter;
         hapticPulse();
         // The app's navigator, not this screen's: the receipt shows even if this screen has gone.
-        const closed = showReceipt(payment);
+        const closed = showReceipt(payment, true);
         // The home shell's figures change under the receipt; the number comes first.
         afterPaint(() => void reloadSummary());
         await closed;

@@ -5,7 +5,7 @@ import { Refreshable } from '../../ui/refresher';
 import { IconButton } from '../../ui/tappable';
 import { BandedList, BandRow, MessagePanel } from '../shared/elements';
 import { useRunning } from '../shared/hooks/use_running';
-import { ReceiptScreen } from './receipt_screen';
+import { CancellationPill, ReceiptScreen } from './receipt_screen';
 import './receipts_page.css';
 
 /**
@@ -21,7 +21,8 @@ export function ReceiptsPage({
 }) {
   const navigator = useNavigator();
   const refreshing = useRunning(onRefresh);
-  const open = (payment: Payment) => void navigator.push(<ReceiptScreen payment={payment} />);
+  const open = (payment: Payment) =>
+    void navigator.push(<ReceiptScreen payment={payment} own={{ reloadSummary: onRefresh }} />);
   return (
     <Refreshable onRefresh={onRefresh}>
       <div className="vn-content">
@@ -73,6 +74,11 @@ function ReceiptRow({ payment }: { payment: Payment }) {
         <span className="vn-receipt-row__line vn-receipt-row__muted">
           {`${payment.kindLabel} · ${formatWhen(payment.paidAt)}`}
         </span>
+        {payment.cancellation !== null && (
+          <span className="vn-receipt-row__status">
+            <CancellationPill cancellation={payment.cancellation} />
+          </span>
+        )}
       </span>
       <span className="vn-receipt-row__side">
         <span className="vn-receipt-row__amount">{formatMoney(payment.amount)}</span>
