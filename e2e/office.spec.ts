@@ -204,7 +204,8 @@ test.describe('the office console', () => {
       expect(index, name).toBeGreaterThanOrEqual(0);
       return index;
     };
-    const money = (text: string | undefined) => `ZMW ${text ?? ''}`;
+    // The console keeps "ZMW" to its digits with a no-break space.
+    const money = (text: string | undefined) => `ZMW\u00a0${text ?? ''}`;
     expect(
       records.map((record) => [
         record[column('Receipt number')],
