@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
 import type { DemoAccountName } from './market_server';
+import { LARGE_TEXT, layoutFaults, setTextSize } from './large_text';
 import { SCREENSHOTS_DIR } from './paths';
 import { expectControlsLegible } from './state_contrast';
 
@@ -177,11 +178,15 @@ export function animationsEnded(page: Page): Promise<void> {
   });
 }
 
+/** The phone that large text is checked on: the small one, where it is hardest to fit. */
+const LARGE_TEXT_VIEWPORT = REVIEW_VIEWPORTS[0];
+
 /**
  * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
  * on a large one, and its controls readable in every state they take under a finger or a
- * keyboard (once, on the large phone: their colours do not change with the size). The page gets
- * its own size back afterwards.
+ * keyboard (once, on the large phone: their colours do not change with the size); then on the
+ * small phone with the largest text, where it must also lose no text and overlap nothing. The
+ * page gets its own size and text size back afterwards.
  */
 export async function reviewScreen(
   page: Page,
@@ -189,15 +194,30 @@ export async function reviewScreen(
   carveOut?: ToolkitCarveOut,
 ): Promise<void> {
   const own = page.viewportSize();
-  for (const [index, viewport] of REVIEW_VIEWPORTS.entries()) {
-    await page.setViewportSize(viewport);
+  const settle = async () => {
     await nextFrames(page);
     await animationsEnded(page);
+  };
+  for (const [index, viewport] of REVIEW_VIEWPORTS.entries()) {
+    await page.setViewportSize(viewport);
+    await settle();
     const named = `${screen}-${viewport.width}x${viewport.height}`;
     await keepScreenshot(page, named);
     await expectAccessible(page, named, carveOut);
     if (index === REVIEW_VIEWPORTS.length - 1) await expectControlsLegible(page, screen);
   }
+  await page.setViewportSize(LARGE_TEXT_VIEWPORT);
+  await setTextSize(page, LARGE_TEXT);
+  try {
+    await settle();
+    const named = `${screen}-${LARGE_TEXT_VIEWPORT.width}x${LARGE_TEXT_VIEWPORT.height}-text-200`;
+    await keepScreenshot(page, named);
+    await expectAccessible(page, named, carveOut);
+    expect(await layoutFaults(page), `text lost or overlapping on the ${named} screen`).toEqual([]);
+  } finally {
+    await setTextSize(page, null);
+  }
+  await settle();
   if (own !== null) await page.setViewportSize(own);
 }
 
