@@ -15,6 +15,7 @@ import { openSqlite } from '../../server/src/db/sqlite';
 import { WorldWriter } from '../../server/src/seed/world_writer';
 import { searchKey, StallStore } from '../../server/src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../../server/src/typed_text';
+import { SEARCH_KINDS as SEARCHES, UNIQUE_TRADER as UNIQUE } from './search_kinds';
 
 const { values } = parseArgs({
   options: {
@@ -30,27 +31,6 @@ const ROOT = path.resolve(HERE, '..', '..');
 const FIRST = ['Mary', 'Joseph', 'Grace', 'Peter', 'Ruth', 'Moses', 'Esther', 'Mwila', 'Bupe'];
 const LAST = ['Banda', 'Phiri', 'Mwale', 'Tembo', 'Zulu', 'Mulenga', 'Mwansa', 'Lungu', 'Daka'];
 const TRADES = ['Fresh Greens', 'Kapenta Traders', 'Salaula Styles', 'Hardware Depot', ''];
-/** The one trader no other stall shares. */
-const UNIQUE = 'Chibwe Namukonda';
-
-/** What collectors type, by kind. */
-const SEARCHES: readonly (readonly [string, string, boolean])[] = [
-  ['stall number, short (c-1)', 'c-1', false],
-  ['stall number without punctuation (C12345)', 'C12345', false],
-  ['common trader (banda)', 'banda', false],
-  ['unique trader', UNIQUE.toLowerCase(), false],
-  ['business (kapenta)', 'kapenta', false],
-  ['arrears only', '', true],
-  ['miss (zz-9)', 'zz-9', false],
-  ['miss, two letters (qx)', 'qx', false],
-  ['miss, one letter (q)', 'q', false],
-  ['one letter (a)', 'a', false],
-  ['one digit (1)', '1', false],
-  ['two digits (99)', '99', false],
-  ['short stall number, arrears only (c1)', 'c1', true],
-  ['common trader, arrears only (banda)', 'banda', true],
-];
-
 /** The index the ordered pass walked, and the trigram table of before, for the comparison. */
 const ORDERED_PASS_INDEX =
   'CREATE INDEX stalls_by_market_order ON stalls (market_id, sort_key, search_key, number_key, balance_ngwee)';

@@ -17,7 +17,9 @@ import { startServerProcess, type ServerProcess } from '../test/server_processes
 import { TcpSwitch } from './tcp_switch';
 
 const BILLS = 600;
-const WORKERS = 12;
+const COLLECTORS = 12;
+/** Server processes on the primary: a payment may be answered by any of them. */
+const SERVER_WORKERS = 2;
 /** The primary is killed once this many collects have been answered. */
 const KILL_AFTER = 150;
 const EMAIL = 'drill.collector@drill.example';
@@ -142,7 +144,7 @@ async function burst(
       }
     }
   };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
+  await Promise.all(Array.from({ length: COLLECTORS }, worker));
 }
 
 /** What the drill started, stopped in this order at its end, or when it is interrupted. */
@@ -187,6 +189,7 @@ async function main(): Promise<number> {
     const server = await startServerProcess({
       DATABASE_URL: databaseUrl(switchPort),
       SIGNING_SECRET,
+      WORKERS: String(SERVER_WORKERS),
       RATE_LIMIT_PAYMENTS_PER_MIN: '1000000',
       STATIC_DIR: path.join(primary.dir, 'no-app'),
     });
@@ -238,7 +241,7 @@ async function main(): Promise<number> {
                 (SELECT SUM(amount_ngwee) FROM float_entries) AS ledger`,
       );
       const lines = [
-        `Failover drill: ${BILLS} bills, ${WORKERS} collectors at once, PostgreSQL with a synchronous standby`,
+        `Failover drill: ${BILLS} bills, ${COLLECTORS} collectors at once, ${SERVER_WORKERS} server workers, PostgreSQL with a synchronous standby`,
         `  acknowledged (201)                   ${state.acknowledged.size} (${acknowledgedBeforeKill} before the kill)`,
         `  on the promoted standby              ${state.acknowledged.size - lost.length}`,
         `  lost                                 ${lost.length}`,

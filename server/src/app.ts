@@ -203,8 +203,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     encodings: ['br', 'gzip'],
     threshold: 1024,
   });
-  await limitRates(app);
-  const checkLimit = perMinute(app, config.rateLimitChecksPerMin);
+  await limitRates(app, { engine: db.engine, hits: services.rateLimitHits });
+  const checkLimit = perMinute(app, 'checks', config.rateLimitChecksPerMin);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],

@@ -82,6 +82,11 @@ export interface Config {
   readonly metricsPort: number | null;
   readonly metricsHost: string;
   /**
+   * Server processes on one port (node:cluster), each with its own pools: PostgreSQL only, since
+   * the SQLite file is served by one process.
+   */
+  readonly workers: number;
+  /**
    * log2 of scrypt's cost N for new password hashes. 17 is OWASP's recommendation; only tests set
    * it lower, so it is no environment setting.
    */
@@ -179,6 +184,17 @@ function httpTimeouts(env: Env) {
   return timeouts;
 }
 
+/** WORKERS: more than one needs PostgreSQL, whose database every worker shares. */
+function workerCount(env: Env, databaseUrl: string | null): number {
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl === null) {
+    throw new ConfigError(
+      'WORKERS above 1 needs DATABASE_URL: the SQLite file is served by one process.',
+    );
+  }
+  return workers;
+}
+
 /** Every setting, from the environment, with the safe defaults. The one place that reads it. */
 export function configFromEnv(env: Env = process.env): Config {
   const databasePath = env['DATABASE_PATH']?.trim() || path.join('data', 'market.sqlite');
@@ -238,6 +254,7 @@ export function configFromEnv(env: Env = process.env): Config {
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     metricsPort: env['METRICS_PORT']?.trim() ? integer(env, 'METRICS_PORT', 0, 0, 65535) : null,
     metricsHost: env['METRICS_HOST']?.trim() || '127.0.0.1',
+    workers: workerCount(env, databaseUrl),
     scryptLog2N: 17,
     passwordHashesAtOnce: integer(
       env,

@@ -9,10 +9,12 @@ import { Readiness } from './db/readiness';
 import { ReceiptLinks } from './http/receipt_links';
 import { ReplyCache } from './http/reply_cache';
 import { Metrics } from './metrics';
+import { CollectorSummaryStore } from './store/collector_summary';
 import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
+import { MobileMoneyStore } from './store/mobile_money';
 import { OfficeCollectorStore } from './store/office_collectors';
 import { OfficeMarketStore } from './store/office_markets';
 import { OfficeReceiptStore } from './store/office_receipts';
@@ -20,7 +22,9 @@ import { ReconciliationStore } from './store/office_reconciliation';
 import { OfficeTopUpStore } from './store/office_top_ups';
 import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
+import { RateLimitHitStore } from './store/rate_limit_hits';
 import { SignInFailureStore } from './store/sign_in_failures';
+import { StatementStore } from './store/statements';
 import { StallStore } from './store/stalls';
 import { UserStore } from './store/users';
 
@@ -33,6 +37,8 @@ export interface Services {
   readonly stalls: StallStore;
   readonly floats: FloatStore;
   readonly payments: PaymentStore;
+  /** A collector's day, float and latest receipts, read as of one moment. */
+  readonly collectorSummaries: CollectorSummaryStore;
   /** Replies kept under the clients' Idempotency-Keys, for the routes that move money. */
   readonly idempotency: IdempotencyStore;
   readonly issues: IssueStore;
@@ -44,12 +50,17 @@ export interface Services {
   readonly officeTopUps: OfficeTopUpStore;
   readonly officeUsers: OfficeUserStore;
   readonly reconciliation: ReconciliationStore;
+  /** The operators' statements, and what matching mobile money against them reads. */
+  readonly statements: StatementStore;
+  readonly mobileMoney: MobileMoneyStore;
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
   /** Failed sign-ins from one address whatever the e-mail: guessing across many accounts. */
   readonly addressThrottle: LoginThrottle;
   readonly replies: ReplyCache;
+  /** The rate limits' counts, on PostgreSQL (see http/rate_limits.ts). */
+  readonly rateLimitHits: RateLimitHitStore;
   readonly receiptLinks: ReceiptLinks;
   readonly readiness: Readiness;
   readonly metrics: Metrics;
@@ -75,6 +86,7 @@ export function createServices(
     stalls: new StallStore(db),
     floats,
     payments: new PaymentStore(db, floats),
+    collectorSummaries: new CollectorSummaryStore(db),
     idempotency: new IdempotencyStore(db),
     issues: new IssueStore(db),
     refreshSessions: new RefreshSessionStore(
@@ -88,6 +100,8 @@ export function createServices(
     officeTopUps: new OfficeTopUpStore(db),
     officeUsers: new OfficeUserStore(db),
     reconciliation: new ReconciliationStore(db),
+    statements: new StatementStore(db),
+    mobileMoney: new MobileMoneyStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N, {
       atOnce: config.passwordHashesAtOnce,
@@ -108,6 +122,7 @@ export function createServices(
       { successClears: false, lockedOut: () => metrics.lockedOut('address') },
     ),
     replies: new ReplyCache(db),
+    rateLimitHits: new RateLimitHitStore(db),
     receiptLinks: new ReceiptLinks(() => config.publicBaseUrl ?? servedOrigin()),
     readiness: new Readiness(db),
     metrics,

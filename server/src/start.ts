@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp, type AppDeps } from './app';
 import { configFromEnv, ConfigError, type Config } from './config';
 import { BackupSchedule } from './db/backup_schedule';
-import { openDatabase } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { SqliteDb } from './db/sqlite';
 import { serveMetrics, type MetricsServer } from './http/metrics_server';
 import { Metrics } from './metrics';
@@ -11,7 +13,7 @@ import { PasswordHasher } from './auth/passwords';
 import { DEMO_ACCOUNTS } from './seed/demo_accounts';
 import { hasDemo, isEmpty, seedDemo } from './seed/demo';
 
-const SERVER_CODE = fileURLToPath(import.meta.url);
+export const SERVER_CODE = fileURLToPath(import.meta.url);
 
 export interface RunningServer {
   /** The server's base, e.g. "http://127.0.0.1:8080"; the API is under `${url}/api/v1`. */
@@ -47,13 +49,9 @@ export async function startServer(
       ? { signingSecretPath: `${settings.databasePath}.secret` }
       : {};
   const config: Config = { ...fromEnv, ...secretBeside, ...settings };
-  const db = await openDatabase(config);
+  const db = await seededDatabase(config);
   let app: FastifyInstance | null = null;
   try {
-    if (config.seed === 'demo' && (await isEmpty(db))) {
-      const hash = await new PasswordHasher(config.scryptLog2N).hash(config.demoPassword);
-      await seedDemo(db, hash, Date.now());
-    }
     const metrics = new Metrics();
     app = await buildApp(config, { db, metrics, ...(log === undefined ? {} : { log }) });
     const running = app;
@@ -65,8 +63,13 @@ export async function startServer(
       await db.close();
     });
     const address = await app.listen({ port: config.port, host: config.host });
-    if (config.metricsPort !== null) {
-      figures = await serveMetrics(metrics, config.metricsHost, config.metricsPort);
+    // A worker's figures are served by the primary process, added up over every worker: making
+    // an aggregator is what has prom-client answer the primary's asking.
+    if (cluster.isWorker) {
+      AggregatorRegistry.setRegistries([metrics.registry]);
+      new AggregatorRegistry();
+    } else if (config.metricsPort !== null) {
+      figures = await serveMetrics(metrics.registry, config.metricsHost, config.metricsPort);
     }
     if (config.backupDir !== null) {
       if (!(db instanceof SqliteDb)) {
@@ -100,12 +103,31 @@ export async function startServer(
   }
 }
 
+/** The configured database, brought up to date, and seeded when it is empty and asked to be. */
+export async function seededDatabase(config: Config): Promise<Db> {
+  const db = await openDatabase(config);
+  try {
+    if (config.seed === 'demo' && (await isEmpty(db))) {
+      const hash = await new PasswordHasher(config.scryptLog2N).hash(config.demoPassword);
+      await seedDemo(db, hash, Date.now());
+    }
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
 /** The lines printed at start: where to go and who can sign in. */
-export function banner(server: RunningServer, config: Config): string {
+export function banner(
+  server: Pick<RunningServer, 'url' | 'code' | 'metricsUrl' | 'demo'>,
+  config: Config,
+): string {
   const lines = [
     `Market server listening on ${server.url} (API at ${server.url}/api/v1/)`,
     `Running ${server.code}`,
   ];
+  if (config.workers > 1) lines.push(`${config.workers} workers on the one port`);
   if (server.metricsUrl !== null) lines.push(`Figures for Prometheus at ${server.metricsUrl}`);
   if (server.demo) {
     lines.push(

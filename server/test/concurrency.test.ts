@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorldWriter } from '../src/seed/world_writer';
 import { expectSoundLedger } from './sound_books';
+import { expectGaplessReceipts, addCollectors } from './market_day';
 import { scalar, startWorld, type TestServer } from './world';
 
 let server: TestServer | null = null;
@@ -174,6 +175,43 @@ describe('simultaneous requests', () => {
       expect(outcomes.get(201) ?? 0).toBeGreaterThan(30);
     },
   );
+
+  it('of many collectors of one market, some refused inside their payment, number its receipts without a gap or a repeat', async () => {
+    server = await startWorld();
+    const test = server;
+    const { lusaka } = test.world;
+    const collectors = await addCollectors(test.db, lusaka, 6, test.clock.now());
+    const bills = await new WorldWriter(test.db).addBilledStalls(
+      lusaka,
+      'P',
+      Array.from({ length: 36 }, () => 20_00),
+      '2026-03-01',
+    );
+    // Every third payment reuses a transaction id that one of the others takes: refused with
+    // 400 after its bill and float were held, inside the transaction that takes the number.
+    const replies = await Promise.all(
+      bills.map((charge, n) =>
+        test.as(collectors[n % collectors.length] ?? test.world.lusakaCollector, {
+          method: 'POST',
+          url: '/api/v1/collector/collect/',
+          payload:
+            n % 3 === 0
+              ? { charge, method: 'mobile_money', mobile_reference: 'MP-SHARED-1' }
+              : n % 3 === 1
+                ? { charge, method: 'cash' }
+                : { charge, method: 'mobile_money', mobile_reference: `MP-OWN-${n}` },
+        }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(11);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(25);
+    const receipts = replies
+      .filter((reply) => reply.statusCode === 201)
+      .map((reply) => reply.json<{ receipt_number: string }>().receipt_number);
+    await expectGaplessReceipts(test.db, lusaka, receipts);
+    for (const collector of collectors) await expectSoundLedger(test.db, collector.id);
+  });
 
   it('refreshing one token many times at once leaves exactly one live token of the sign-in', async () => {
     server = await startWorld();

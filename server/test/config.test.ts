@@ -42,7 +42,13 @@ describe('settings', () => {
       rateLimitIssuesPerMin: 10,
       backupDir: null,
       metricsPort: null,
+      workers: 1,
     });
+    const postgres = {
+      DATABASE_URL: 'postgres://db.example/market',
+      SIGNING_SECRET: 'x'.repeat(32),
+    };
+    expect(configFromEnv({ ...postgres, WORKERS: '4' }).workers).toBe(4);
   });
 
   it('read the environment', () => {
@@ -94,6 +100,18 @@ describe('settings', () => {
     [
       { DATABASE_URL: 'postgres://db.example/market' },
       'SIGNING_SECRET must be set when DATABASE_URL is.',
+    ],
+    [
+      { WORKERS: '2' },
+      'WORKERS above 1 needs DATABASE_URL: the SQLite file is served by one process.',
+    ],
+    [
+      {
+        WORKERS: '65',
+        DATABASE_URL: 'postgres://db.example/market',
+        SIGNING_SECRET: 'x'.repeat(32),
+      },
+      'WORKERS must be between 1 and 64, not 65.',
     ],
   ])('refuse %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(new ConfigError(message));

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/auth/passwords';
 import { openSqlite } from '../src/db/sqlite';
 import { seedDemo } from '../src/seed/demo';
-import { DEMO_ACCOUNTS } from '../src/seed/demo_accounts';
+import { DEMO_ACCOUNTS, DEMO_STALLS } from '../src/seed/demo_accounts';
+import { StallStore } from '../src/store/stalls';
 import { freshPostgres, type FreshDatabase } from './engines';
 import { expectSoundLedger } from './sound_books';
 import { scalar } from './world';
@@ -59,6 +60,12 @@ describe('npm run db:copy', () => {
       DEMO_ACCOUNTS.centralCollector.email,
     ]);
     await expectSoundLedger(target.db, Number(collector));
+    // The search finds the copied stalls by their numbers, traders and businesses.
+    const market = Number(
+      await scalar(target.db, 'SELECT market_id FROM users WHERE id = ?', [collector]),
+    );
+    const found = await new StallStore(target.db).find(market, DEMO_STALLS.currentMonthDue, false);
+    expect(found[0]?.number).toBe(DEMO_STALLS.currentMonthDue);
     // New rows take ids after the copied ones, and receipts stay as they were.
     const highest = Number(await scalar(target.db, 'SELECT MAX(id) FROM users'));
     const added = await target.db.get<{ id: number }>(

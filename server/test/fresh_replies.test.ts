@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database';
 import { freshDatabase } from './engines';
 import { WorldWriter } from '../src/seed/world_writer';
 import { FloatStore } from '../src/store/floats';
-import { PaymentStore } from '../src/store/payments';
+import { CollectorSummaryStore } from '../src/store/collector_summary';
 import { StallStore } from '../src/store/stalls';
 import { ManualClock, startWorld, WORLD_START_MS, type TestServer, type World } from './world';
 
@@ -160,7 +160,7 @@ describe('kept replies of one market', () => {
     server = await startWorld();
     const test = server;
     const searches = vi.spyOn(StallStore.prototype, 'find');
-    const summaries = vi.spyOn(PaymentStore.prototype, 'recent');
+    const summaries = vi.spyOn(CollectorSummaryStore.prototype, 'of');
     const lusaka = (url: string) =>
       test.as(test.world.lusakaCollector, { method: 'GET', url: `/api/v1/collector/${url}` });
     await lusaka('stalls/?search=a');

@@ -176,6 +176,17 @@ describe('the runner', () => {
     expect(await db.migrate(history)).toBe(NEWEST + 2);
   });
 
+  it('refuses a database that lacks a version older than its newest', async () => {
+    const db = await emptyDatabase();
+    const later = migration(NEWEST + 2, 'later', 'CREATE TABLE later_one (n INTEGER);');
+    expect(await db.migrate([...HISTORY, later])).toBe(NEWEST + 2);
+    // A build whose history had the later version but not this one migrated the database.
+    const between = migration(NEWEST + 1, 'between', 'CREATE TABLE between_one (n INTEGER);');
+    await expect(db.migrate([...HISTORY, between, later])).rejects.toThrow(
+      `has not had version ${NEWEST + 1} (between)`,
+    );
+  });
+
   it.runIf(TEST_ENGINE === 'postgres')(
     'migrates an empty database once when several processes start on it at once',
     async () => {

@@ -106,11 +106,21 @@ async function dataTables(db: Db): Promise<string[]> {
     .filter((name) => name !== 'schema_version' && name !== 'schema_migrations');
 }
 
-/** Every row of every table, each table's rows in one order. */
-async function everyRow(db: Db): Promise<Record<string, string[]>> {
+/**
+ * Every row of every table, each table's rows in one order; or, given the rows of before, those
+ * tables and columns only: a later version may add a table or a column that it fills itself.
+ */
+async function everyRow(
+  db: Db,
+  before?: Record<string, string[]>,
+): Promise<Record<string, string[]>> {
   const rows: Record<string, string[]> = {};
-  for (const table of await dataTables(db)) {
-    const all = await db.all<Record<string, unknown>>(`SELECT * FROM "${table}"`);
+  for (const table of before === undefined ? await dataTables(db) : Object.keys(before)) {
+    const first = before?.[table]?.[0];
+    const columns = first === undefined ? null : Object.keys(JSON.parse(first) as object);
+    const all = await db.all<Record<string, unknown>>(
+      `SELECT ${columns?.map((column) => `"${column}"`).join(', ') ?? '*'} FROM "${table}"`,
+    );
     rows[table] = all.map((row) => JSON.stringify(row, (_key, value: unknown) => value)).sort();
   }
   return rows;
@@ -132,7 +142,7 @@ describe('a database made by the old history', () => {
       await old.raw.close();
 
       const db = await old.open();
-      expect(await everyRow(db)).toEqual(before);
+      expect(await everyRow(db, before)).toEqual(before);
       expect(await versionsOf(db)).toEqual(
         readMigrations().map(({ version: each, name }) => ({ version: each, name })),
       );

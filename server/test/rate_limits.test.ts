@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_ENGINE } from './engines';
 import { scalar, startWorld, type TestServer } from './world';
 
 // Limits far above what a busy collector sends, against floods; the sign-in throttle stands
@@ -88,4 +89,31 @@ describe('rate limits', () => {
     expect([(await report()).statusCode, (await report()).statusCode]).toEqual([201, 201]);
     expectRefused(await report());
   });
+
+  // The SQLite file is served by one process, which keeps its counts in memory.
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'count a user once across the server processes on one database',
+    async () => {
+      server = await startWorld({ rateLimitIssuesPerMin: 2 });
+      const test = server;
+      const twin = await test.twin();
+      const { access } = await test.loginAs(test.world.lusakaCollector);
+      const report = (app: typeof twin) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/issues/',
+          headers: { authorization: `Bearer ${access}` },
+          payload: {
+            market: test.world.lusaka,
+            category: 'water',
+            description: 'Tap broken at the gate.',
+          },
+        });
+      expect([(await report(test.app)).statusCode, (await report(twin)).statusCode]).toEqual([
+        201, 201,
+      ]);
+      expectRefused(await report(test.app));
+      expectRefused(await report(twin));
+    },
+  );
 });

@@ -5,15 +5,25 @@ import { postgresShape, sqliteShape, type SchemaShape } from './schema_shape';
 
 // The one history builds the same schema on both engines, but for what each engine's search is
 // made of: SQLite's full-text index keyed by each stall's place in number order, PostgreSQL's
-// ordered pass over the index SQLite dropped when it got the places.
+// table of trigram postings in number order; each has its own index of the stalls in arrears.
 const SQLITE_SEARCH = {
-  columns: ['stalls.search_place', 'stalls.in_arrears'],
-  indexes: ['stalls_by_search_place', 'stalls_by_market_sort', 'stalls_in_arrears'],
+  tables: [] as string[],
+  columns: ['stalls.search_place'],
+  indexes: ['stalls_by_search_place', 'stalls_in_arrears'],
 };
-const POSTGRES_SEARCH = { columns: [] as string[], indexes: ['stalls_by_market_order'] };
+const POSTGRES_SEARCH = {
+  // The rate limits' counts too: the SQLite file's one process keeps them in memory.
+  tables: ['stall_trigrams', 'rate_limit_hits'],
+  columns: [] as string[],
+  indexes: ['stalls_in_arrears', 'rate_limit_hits_by_end'],
+};
 
 function withoutSearch(shape: SchemaShape, search: typeof SQLITE_SEARCH): SchemaShape {
   const tables = structuredClone(shape.tables);
+  for (const table of search.tables) {
+    expect(tables, table).toHaveProperty(table);
+    delete tables[table];
+  }
   for (const column of search.columns) {
     const [table = '', name = ''] = column.split('.');
     expect(tables[table]?.columns, column).toHaveProperty(name);

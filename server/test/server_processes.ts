@@ -13,6 +13,8 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** What it wrote to stderr so far: its warnings and errors. */
   errors(): string;
+  /** What it wrote to stdout so far: its banner. */
+  printed(): string;
   stop(): Promise<void>;
 }
 
@@ -35,7 +37,9 @@ export function startServerProcess(env: Readonly<Record<string, string>>): Promi
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       printed += chunk;
       const url = /listening on (http:\/\/[^\s]+)/.exec(printed)?.[1];
-      if (url !== undefined) resolve({ url, child, stop, errors: () => failed });
+      if (url !== undefined) {
+        resolve({ url, child, stop, errors: () => failed, printed: () => printed });
+      }
     });
     child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${failed}`)));
   });

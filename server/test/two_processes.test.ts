@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WorldWriter } from '../src/seed/world_writer';
+import { addCollectors, expectGaplessReceipts } from './market_day';
 import { startServerProcess, type ServerProcess } from './server_processes';
 import { expectSoundLedger } from './sound_books';
 import { floatAndLedger, startWorld, WORLD_PASSWORD, type Account, type TestServer } from './world';
@@ -119,6 +121,37 @@ describe('two server processes on one database', () => {
         body: { mobile_reference: ['This transaction ID has already been used.'] },
       });
     }
+  });
+
+  it('number one market’s receipts without a gap or a repeat, whichever process paid each', async () => {
+    const { ndola } = world.world;
+    const collectors = await addCollectors(world.db, ndola, 4, Date.now());
+    const tokens = await Promise.all(collectors.map(signIn));
+    const bills = await new WorldWriter(world.db).addBilledStalls(
+      ndola,
+      'T',
+      Array.from({ length: 24 }, () => 10_00),
+      '2026-03-01',
+    );
+    const replies = await Promise.all(
+      bills.map((charge, n) =>
+        post(
+          n,
+          'collector/collect/',
+          n % 4 === 0
+            ? { charge, method: 'mobile_money', mobile_reference: 'MP-TWO-SHARED' }
+            : { charge, method: 'cash' },
+          tokens[n % tokens.length]?.access,
+        ),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 400)).toHaveLength(5);
+    const receipts = replies
+      .filter((reply) => reply.status === 201)
+      .map((reply) => String(reply.body['receipt_number']));
+    expect(receipts).toHaveLength(19);
+    await expectGaplessReceipts(world.db, ndola, receipts);
+    for (const collector of collectors) await expectSoundLedger(world.db, collector.id);
   });
 
   it('let one refresh of a token win, whichever server each went to', async () => {

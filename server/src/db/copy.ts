@@ -29,6 +29,12 @@ export const COPIED_TABLES = [
   'idempotent_replies',
   'settings',
   'sign_in_failures',
+  'statement_uploads',
+  'statement_lines',
+  'statement_line_scopes',
+  'statement_conflicts',
+  'statement_mappings',
+  'mobile_money_reviews',
 ] as const;
 
 type Table = (typeof COPIED_TABLES)[number];
@@ -45,6 +51,8 @@ export const MONEY_COLUMNS: readonly (readonly [Table, string])[] = [
   ['floats', 'balance_ngwee'],
   ['top_ups', 'amount_ngwee'],
   ['float_entries', 'amount_ngwee'],
+  ['statement_lines', 'amount_ngwee'],
+  ['statement_conflicts', 'amount_ngwee'],
 ];
 
 /** The tables whose ids PostgreSQL hands out: its counters go on from the highest id copied. */
@@ -58,6 +66,8 @@ const IDENTITY_TABLES: readonly Table[] = COPIED_TABLES.filter(
       'floats',
       'settings',
       'sign_in_failures',
+      'statement_line_scopes',
+      'statement_mappings',
     ].includes(table),
 );
 
@@ -172,6 +182,8 @@ export async function copyToPostgres(
       for (const table of COPIED_TABLES) {
         await target.exec(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
       }
+      // The search's postings are kept by a trigger that was held off: made from the stalls copied.
+      await target.exec('SELECT stall_trigrams_fill()');
       const copied = await figuresOfPostgres(target);
       const wrong = differences(expected, copied);
       if (wrong.length > 0) {

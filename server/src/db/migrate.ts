@@ -178,7 +178,7 @@ function* appliedVersions(engine: Engine, migrations: readonly Migration[]): Ste
 
 /**
  * Brings the database up to date: each migration newer than its newest version, in order, in a
- * transaction of its own under the start-up lock, recorded in schema_migrations by the same
+ * transaction of its own (a database that lacks a version older than its newest is refused) under the start-up lock, recorded in schema_migrations by the same
  * transaction. A migration that fails is rolled back whole, and the ones before it stay. The
  * version reached.
  */
@@ -187,6 +187,18 @@ export function* migrationSteps(engine: Engine, migrations: readonly Migration[]
     for (const step of BEGIN[engine]) yield step;
     const applied = yield* appliedVersions(engine, migrations);
     const current = Math.max(0, ...applied);
+    const skipped = migrations.find(
+      (migration) => migration.version < current && !applied.has(migration.version),
+    );
+    if (skipped !== undefined) {
+      // Applying it now, after the versions that came later, could meet a schema it was not
+      // written for; starting without it would leave its tables out.
+      throw new Error(
+        `The database is at version ${current} but has not had version ${skipped.version} ` +
+          `(${skipped.name}), which comes before it: it was migrated by a build of the server ` +
+          'whose history lacked that version. Restore a backup from before that build.',
+      );
+    }
     const next = migrations.find((migration) => migration.version > current);
     if (next !== undefined) {
       if (next.sql[engine] !== '') yield { script: next.sql[engine] };

@@ -1,6 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Metrics } from '../metrics';
+/** What serves the figures: a registry of this process, or one that adds up the workers'. */
+export interface Figures {
+  metrics(): Promise<string>;
+  readonly contentType: string;
+}
 
 export interface MetricsServer {
   /** e.g. "http://127.0.0.1:9464/metrics". */
@@ -13,7 +17,7 @@ export interface MetricsServer {
  * and the port can stay closed to phones.
  */
 export async function serveMetrics(
-  metrics: Metrics,
+  figures: Figures,
   host: string,
   port: number,
 ): Promise<MetricsServer> {
@@ -22,8 +26,8 @@ export async function serveMetrics(
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found.\n');
       return;
     }
-    metrics.registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+    figures.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': figures.contentType }).end(text),
       () => response.writeHead(500, { 'content-type': 'text/plain' }).end('Figures unavailable.\n'),
     );
   });

@@ -78,7 +78,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   app.post(
     '/auth/refresh/',
     {
-      preHandler: perMinute(app, services.config.rateLimitRefreshPerMin),
+      preHandler: perMinute(app, 'refresh', services.config.rateLimitRefreshPerMin),
       schema: { body: refreshBody, response: { 200: tokensSchema, ...errorReplies } },
     },
     async (request) => {

@@ -14,7 +14,7 @@ export const collectorRoutes: FastifyPluginAsync<{ services: Services }> = async
 ) => {
   app.addHook('onRequest', requireCollector(services));
   // Payments and top-up requests share one count: each records money moving.
-  const paymentLimit = perMinute(app, services.config.rateLimitPaymentsPerMin);
+  const paymentLimit = perMinute(app, 'payments', services.config.rateLimitPaymentsPerMin);
   await app.register(stallRoutes, { services });
   await app.register(summaryRoutes, { services });
   await app.register(paymentRoutes, { services, paymentLimit });

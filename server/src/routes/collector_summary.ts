@@ -39,7 +39,7 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   app,
   { services },
 ) => {
-  const { payments, floats, clock, replies, receiptLinks } = services;
+  const { collectorSummaries, clock, replies, receiptLinks } = services;
 
   app.get(
     '/summary/',
@@ -56,12 +56,12 @@ export const summaryRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
 
   async function summaryReply(collector: Principal & { market: MarketRow }, day: string) {
     const { market } = collector;
-    const [today, balance, pending, recent] = await Promise.all([
-      payments.today(collector.id, day),
-      floats.balance(collector.id),
-      floats.pendingTopUps(collector.id),
-      payments.recent(collector.id),
-    ]);
+    const {
+      today,
+      floatNgwee: balance,
+      pendingTopUps: pending,
+      recent,
+    } = await collectorSummaries.of(collector.id, day);
     return {
       market: marketReply(market),
       today_total: formatNgwee(today.cashNgwee + today.mobileNgwee),

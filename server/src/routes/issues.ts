@@ -29,7 +29,7 @@ export const issueRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     '/issues/',
     {
       onRequest: requireUser(services),
-      preHandler: perMinute(app, services.config.rateLimitIssuesPerMin),
+      preHandler: perMinute(app, 'issues', services.config.rateLimitIssuesPerMin),
       schema: { body: issueBody, response: { 201: issueSchema, ...errorReplies } },
     },
     async (request, reply) => {

@@ -70,8 +70,6 @@ const ENTRIES = `SELECT e.id, e.kind, e.description, e.amount_ngwee, e.balance_a
   FROM float_entries e LEFT JOIN users u ON u.id = e.created_by
   WHERE e.collector_id = ? ORDER BY e.id DESC LIMIT ?`;
 const TOP_UPS_OF = `${TOP_UP_SELECT} WHERE t.collector_id = ? ORDER BY t.id DESC LIMIT ?`;
-const PENDING = `SELECT COUNT(*) AS count FROM top_ups
-  WHERE collector_id = ? AND status = 'pending'`;
 const TOP_UP_BY_ID = `${TOP_UP_SELECT} WHERE t.id = ?`;
 const INSERT_TOP_UP = `INSERT INTO top_ups (collector_id, market_id, amount_ngwee, channel,
     reference, reference_key, created_at)
@@ -139,10 +137,6 @@ export class FloatStore {
 
   topUps(collectorId: number): Promise<TopUpRow[]> {
     return this.db.all<TopUpRow>(TOP_UPS_OF, [collectorId, TOP_UPS_SHOWN]);
-  }
-
-  async pendingTopUps(collectorId: number): Promise<number> {
-    return (await this.db.get<{ count: number }>(PENDING, [collectorId]))?.count ?? 0;
   }
 
   /**

@@ -36,13 +36,14 @@ interface KeptRow {
   readonly body: Buffer;
 }
 
-const DROP_EXPIRED_KEY = `DELETE FROM idempotent_replies
-  WHERE user_id = ? AND idempotency_key = ? AND created_at <= ?`;
-const EXPIRED =
-  'SELECT id FROM idempotent_replies WHERE created_at <= ? ORDER BY created_at LIMIT ?';
+/** The request's own key once it has expired, and a batch of other expired keys, at once. */
+const DROP_EXPIRED = `DELETE FROM idempotent_replies
+  WHERE (user_id = :user AND idempotency_key = :key AND created_at <= :expired)
+     OR id IN (SELECT id FROM idempotent_replies WHERE created_at <= :expired
+                ORDER BY created_at LIMIT :batch`;
 const PRUNE: PerEngine<string> = {
-  sqlite: `DELETE FROM idempotent_replies WHERE id IN (${EXPIRED})`,
-  postgres: `DELETE FROM idempotent_replies WHERE id IN (${EXPIRED} FOR UPDATE SKIP LOCKED)`,
+  sqlite: `${DROP_EXPIRED})`,
+  postgres: `${DROP_EXPIRED} FOR UPDATE SKIP LOCKED)`,
 };
 const CLAIM = `INSERT INTO idempotent_replies (user_id, idempotency_key, route, request_sha256,
     created_at)
@@ -81,8 +82,12 @@ export class IdempotencyStore {
     const { userId, key } = request;
     const expiredAtMs = nowMs - IDEMPOTENCY_WINDOW_MS;
     const outcome = await this.db.transaction(async (): Promise<Outcome | null> => {
-      await this.db.run(DROP_EXPIRED_KEY, [userId, key, expiredAtMs]);
-      await this.db.run(this.prune, [expiredAtMs, PRUNE_BATCH]);
+      await this.db.run(this.prune, {
+        user: userId,
+        key,
+        expired: expiredAtMs,
+        batch: PRUNE_BATCH,
+      });
       const claimed = await this.db.get<{ id: number }>(CLAIM, [
         userId,
         key,

@@ -43,6 +43,8 @@ export interface DayTotals {
 }
 
 interface ChargeToCollect {
+  /** The collector's float, held with the bill; null without one. */
+  float_ngwee: number | null;
   id: number;
   market_id: number;
   kind: ChargeKind;
@@ -64,10 +66,30 @@ export interface Taking {
   readonly mobileReference: string;
 }
 
-/** Receipts shown on the summary, the last issued first. */
-const RECENT_RECEIPTS = 20;
+/** What a payment records, once its bill is read. */
+interface Recorded {
+  readonly kind: string;
+  readonly kindLabel: string;
+  readonly chargeId: number | null;
+  readonly payerName: string;
+  readonly pitch: string;
+  readonly amountNgwee: number;
+  readonly ledgerKind: 'collection' | 'daily_ticket';
+  readonly ledgerText: string;
+}
 
-const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
+/** A payment priced and checked against the held float, ready to be written. */
+interface Priced extends Recorded {
+  readonly feeNgwee: number;
+  /** What the float gives up: the total for cash, nothing for mobile money. */
+  readonly debitNgwee: number;
+  readonly floatAfterNgwee: number;
+  readonly reference: string | null;
+  readonly referenceKey: string | null;
+  readonly ticket: boolean;
+}
+
+export const PAYMENT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, u.full_name AS collector_name, m.name AS market_name, m.time_zone
   FROM payments p JOIN users u ON u.id = p.collector_id JOIN markets m ON m.id = p.market_id`;
@@ -78,10 +100,20 @@ const CHARGE_BY_ID = `SELECT c.id, s.market_id, c.kind, c.period, c.amount_ngwee
   JOIN stalls s ON s.id = c.stall_id
   LEFT JOIN leases l ON l.id = c.lease_id
   WHERE c.id = ?`;
-/** The bill, its row held by the transaction until it ends. */
-const CHARGE_HELD: PerEngine<string> = {
-  sqlite: CHARGE_BY_ID,
-  postgres: `${CHARGE_BY_ID} FOR UPDATE OF c`,
+/**
+ * The bill and the collector's float, both rows held by the transaction until it ends: the float
+ * first (the subquery runs as the bill's row is read), then the bill, on PostgreSQL in one round
+ * trip.
+ */
+const CHARGE_AND_FLOAT_HELD: PerEngine<string> = {
+  sqlite: CHARGE_BY_ID.replace(
+    'SELECT c.id,',
+    'SELECT (SELECT balance_ngwee FROM floats WHERE collector_id = ?) AS float_ngwee, c.id,',
+  ),
+  postgres: `${CHARGE_BY_ID.replace(
+    'SELECT c.id,',
+    'SELECT (SELECT balance_ngwee FROM floats WHERE collector_id = ? FOR UPDATE) AS float_ngwee, c.id,',
+  )} FOR UPDATE OF c`,
 };
 const NEXT_NUMBER = `INSERT INTO receipt_counters (market_id, day, last) VALUES (?, ?, 1)
   ON CONFLICT (market_id, day) DO UPDATE SET last = receipt_counters.last + 1
@@ -96,13 +128,62 @@ const INSERT_TICKET =
   'INSERT INTO daily_tickets (payment_id, market_id, issued_on) VALUES (?, ?, ?)';
 const BY_ID = `${PAYMENT_SELECT} WHERE p.id = ?`;
 const BY_RECEIPT_NUMBER = `${PAYMENT_SELECT} WHERE p.receipt_number = ?`;
-const RECENT_OF = `${PAYMENT_SELECT} WHERE p.collector_id = ? ORDER BY p.id DESC LIMIT ?`;
 const RECEIPT_OF_BILL = 'SELECT receipt_number FROM payments WHERE charge_id = ?';
 const PAID_ON_DAY = `${PAYMENT_SELECT} JOIN charges c ON c.id = p.charge_id
   WHERE c.stall_id = ? AND c.paid_at IS NOT NULL AND p.paid_on = ?
   ORDER BY p.id`;
-const DAY_OF = `SELECT receipts, cash_ngwee, mobile_ngwee, fees_ngwee FROM collector_days
-  WHERE collector_id = ? AND day = ?`;
+/**
+ * Everything a payment writes once its bill and float are held and its price is known, in one
+ * statement on PostgreSQL: the bill marked paid, the float's debit and ledger line, the day's
+ * ticket, and the receipt with the day's next number, which is taken here, as the transaction's
+ * last statement, so that the market's counter row (and its revision, moved by the triggers at
+ * the statement's end) is held only from here to the commit: the market's other payments wait
+ * for that, not for the whole transaction.
+ */
+const WRITE_AT_ONCE = `WITH numbered AS (
+    INSERT INTO receipt_counters (market_id, day, last) VALUES (:market, :day, 1)
+    ON CONFLICT (market_id, day) DO UPDATE SET last = receipt_counters.last + 1
+    RETURNING :prefix || lpad(CAST(last AS TEXT), greatest(4, length(CAST(last AS TEXT))), '0')
+      AS receipt_number
+  ), paid AS (
+    INSERT INTO payments (receipt_number, check_code, market_id, collector_id, kind, kind_label,
+        charge_id, payer_name, pitch, method, mobile_reference, mobile_reference_key,
+        amount_ngwee, fee_ngwee, float_balance_after_ngwee, paid_at, paid_on)
+    SELECT numbered.receipt_number,
+           (SELECT code FROM unnest(CAST(:codes AS TEXT[])) AS code
+             WHERE NOT EXISTS (SELECT 1 FROM payments p WHERE p.check_code = code) LIMIT 1),
+           :market, :collector, :kind, :kindLabel, :charge, :payer, :pitch, :method,
+           :reference, :referenceKey, :amount, :fee, :floatAfter, :now, :day
+      FROM numbered
+    RETURNING *
+  ), marked AS (
+    UPDATE charges SET paid_at = :now WHERE id = :charge AND paid_at IS NULL RETURNING id
+  ), moved AS (
+    UPDATE floats SET balance_ngwee = balance_ngwee - :debit
+     WHERE collector_id = :collector AND :debit > 0 RETURNING balance_ngwee
+  ), entered AS (
+    INSERT INTO float_entries (collector_id, kind, description, amount_ngwee,
+        balance_after_ngwee, payment_id, created_by, created_at)
+    SELECT :collector, :ledgerKind, :ledgerText || ' · receipt ' || paid.receipt_number, -:debit,
+           moved.balance_ngwee, paid.id, :collector, :now
+      FROM paid CROSS JOIN moved
+  ), ticketed AS (
+    INSERT INTO daily_tickets (payment_id, market_id, issued_on)
+    SELECT paid.id, :market, :day FROM paid WHERE :ticket
+  )
+  SELECT paid.id, paid.receipt_number, paid.check_code, paid.kind, paid.kind_label,
+      paid.payer_name, paid.pitch, paid.method, paid.mobile_reference, paid.amount_ngwee,
+      paid.fee_ngwee, paid.float_balance_after_ngwee, paid.paid_at,
+      u.full_name AS collector_name, m.name AS market_name, m.time_zone,
+      (SELECT COUNT(*) FROM marked) AS marked
+    FROM paid JOIN users u ON u.id = paid.collector_id JOIN markets m ON m.id = paid.market_id`;
+/** Candidate check codes the one statement picks from: one is all but always enough. */
+const CODES_OFFERED = 3;
+
+/** "CEN-261219-": the market's code and date that a day's receipt numbers begin with. */
+function receiptPrefix(market: MarketRow, day: string): string {
+  return `${market.code}-${day.slice(2).replaceAll('-', '')}-`;
+}
 
 const REFERENCE_USED = 'This transaction ID has already been used.';
 
@@ -121,37 +202,40 @@ const NO_RECEIPT_CODE = '0000000000';
  * transaction id or a receipt number was used already.
  */
 export class PaymentStore {
-  private readonly chargeLocked;
+  private readonly chargeAndFloatHeld;
+  private readonly write;
 
   constructor(
     private readonly db: Db,
     private readonly floats: FloatStore,
   ) {
-    this.chargeLocked = CHARGE_HELD[db.engine];
+    this.chargeAndFloatHeld = CHARGE_AND_FLOAT_HELD[db.engine];
+    this.write = db.engine === 'postgres' ? this.writeAtOnce : this.writeStepByStep;
   }
 
   /** Collects one unpaid bill of the collector's market. */
   async collect(chargeId: number, taking: Taking, nowMs: number): Promise<PaymentRow> {
     return this.db.transaction(async () => {
-      const charge = await this.db.get<ChargeToCollect>(this.chargeLocked, [chargeId]);
+      const charge = await this.db.get<ChargeToCollect>(this.chargeAndFloatHeld, [
+        taking.collectorId,
+        chargeId,
+      ]);
       if (charge === undefined || charge.market_id !== taking.market.id) throw new NotFound();
       if (charge.paid_at !== null) throw new AlreadyPaid(await this.receiptOfBill(charge.id));
       const kindLabel = CHARGE_KIND_LABELS[charge.kind];
       const vendor = charge.vendor_name ?? '';
-      return this.record(
-        {
-          kind: charge.kind,
-          kindLabel: charge.period === '' ? kindLabel : `${kindLabel} · ${charge.period}`,
-          chargeId: charge.id,
-          payerName: vendor === '' ? (charge.business_name ?? '') : vendor,
-          pitch: charge.stall_number,
-          amountNgwee: charge.amount_ngwee,
-          ledgerKind: 'collection',
-          ledgerText: `Stall ${charge.stall_number}`,
-        },
-        taking,
-        nowMs,
-      );
+      const recorded = {
+        kind: charge.kind,
+        kindLabel: charge.period === '' ? kindLabel : `${kindLabel} · ${charge.period}`,
+        chargeId: charge.id,
+        payerName: vendor === '' ? (charge.business_name ?? '') : vendor,
+        pitch: charge.stall_number,
+        amountNgwee: charge.amount_ngwee,
+        ledgerKind: 'collection',
+        ledgerText: `Stall ${charge.stall_number}`,
+      } as const;
+      const priced = this.priced(recorded, taking, charge.float_ngwee ?? 0, false);
+      return this.write(priced, taking, nowMs);
     });
   }
 
@@ -164,82 +248,85 @@ export class PaymentStore {
     nowMs: number,
   ): Promise<PaymentRow> {
     return this.db.transaction(async () => {
-      const payment = await this.record(
-        {
-          kind: 'daily_ticket',
-          kindLabel: DAILY_TICKET_LABEL,
-          chargeId: null,
-          payerName,
-          pitch,
-          amountNgwee,
-          ledgerKind: 'daily_ticket',
-          ledgerText: pitch === '' ? payerName : `${payerName}, ${pitch}`,
-        },
-        taking,
-        nowMs,
-      );
-      await this.db.run(INSERT_TICKET, [
-        payment.id,
-        taking.market.id,
-        localDate(nowMs, taking.market.time_zone),
-      ]);
-      return payment;
+      const balance = await this.floats.heldBalance(taking.collectorId);
+      const recorded = {
+        kind: 'daily_ticket',
+        kindLabel: DAILY_TICKET_LABEL,
+        chargeId: null,
+        payerName,
+        pitch,
+        amountNgwee,
+        ledgerKind: 'daily_ticket',
+        ledgerText: pitch === '' ? payerName : `${payerName}, ${pitch}`,
+      } as const;
+      return this.write(this.priced(recorded, taking, balance, true), taking, nowMs);
     });
   }
 
-  private async record(
-    what: {
-      kind: string;
-      kindLabel: string;
-      chargeId: number | null;
-      payerName: string;
-      pitch: string;
-      amountNgwee: number;
-      ledgerKind: 'collection' | 'daily_ticket';
-      ledgerText: string;
-    },
-    taking: Taking,
-    nowMs: number,
-  ): Promise<PaymentRow> {
-    const { market, collectorId, method } = taking;
-    const price = priceOf(market, what.amountNgwee, method);
-    const reference = method === 'mobile_money' ? trimBlanks(taking.mobileReference) : null;
-    const key = reference === null ? null : referenceKey(reference);
-    const balance = await this.floats.heldBalance(collectorId);
+  /** The payment's price, refused when cash is more than the held float covers. */
+  private priced(recorded: Recorded, taking: Taking, balance: number, ticket: boolean): Priced {
+    const { market, method } = taking;
+    const price = priceOf(market, recorded.amountNgwee, method);
     if (method === 'cash' && balance < price.totalNgwee) {
       throw new Conflict(
         `Your float of ZMW ${formatNgwee(balance)} does not cover ZMW ${formatNgwee(price.totalNgwee)}. ` +
           'Top up your float or take mobile money.',
       );
     }
-    const receipt = await this.receiptNumber(market, nowMs);
-    const floatAfter = method === 'cash' ? balance - price.totalNgwee : balance;
-    const id = await this.insertPayment([
-      receipt,
-      await this.unusedCheckCode(),
-      market.id,
-      collectorId,
-      what.kind,
-      what.kindLabel,
-      what.chargeId,
-      what.payerName,
-      what.pitch,
-      method,
+    const reference = method === 'mobile_money' ? trimBlanks(taking.mobileReference) : null;
+    const debitNgwee = method === 'cash' ? price.totalNgwee : 0;
+    return {
+      ...recorded,
+      amountNgwee: price.amountNgwee,
+      feeNgwee: price.feeNgwee,
+      debitNgwee,
+      floatAfterNgwee: balance - debitNgwee,
       reference,
-      key,
-      price.amountNgwee,
-      price.feeNgwee,
-      floatAfter,
-      nowMs,
-      localDate(nowMs, market.time_zone),
-    ]);
+      referenceKey: reference === null ? null : referenceKey(reference),
+      ticket,
+    };
+  }
+
+  /** SQLite's form: each write a statement of its own, all in-process. */
+  private readonly writeStepByStep = async (
+    what: Priced,
+    taking: Taking,
+    nowMs: number,
+  ): Promise<PaymentRow> => {
+    const { market, collectorId, method } = taking;
+    const day = localDate(nowMs, market.time_zone);
+    const next = await this.db.get<{ last: number }>(NEXT_NUMBER, [market.id, day]);
+    if (next === undefined) throw new Error('The receipt counter did not answer.');
+    const receipt = `${receiptPrefix(market, day)}${String(next.last).padStart(4, '0')}`;
+    const code = await this.unusedCheckCode();
+    const id = await this.refusingReuse(() =>
+      this.insertPayment([
+        receipt,
+        code,
+        market.id,
+        collectorId,
+        what.kind,
+        what.kindLabel,
+        what.chargeId,
+        what.payerName,
+        what.pitch,
+        method,
+        what.reference,
+        what.referenceKey,
+        what.amountNgwee,
+        what.feeNgwee,
+        what.floatAfterNgwee,
+        nowMs,
+        day,
+      ]),
+    );
     if (what.chargeId !== null && (await this.db.run(MARK_PAID, [nowMs, what.chargeId])) !== 1) {
       throw new AlreadyPaid(null);
     }
-    if (method === 'cash') {
+    if (what.debitNgwee > 0) {
       await this.floats.post(
         collectorId,
-        -price.totalNgwee,
+        -what.debitNgwee,
         {
           kind: what.ledgerKind,
           description: `${what.ledgerText} · ${what.kindLabel} · receipt ${receipt}`,
@@ -249,17 +336,55 @@ export class PaymentStore {
         nowMs,
       );
     }
+    if (what.ticket) await this.db.run(INSERT_TICKET, [id, market.id, day]);
     const row = await this.db.get<PaymentRow>(BY_ID, [id]);
     if (row === undefined) throw new Error(`Payment ${id} vanished.`);
     return row;
-  }
+  };
 
-  /** Writes the receipt; a transaction id or a bill used already is refused by its index. */
-  private async insertPayment(values: readonly unknown[]): Promise<number> {
+  /** PostgreSQL's form: one statement (WRITE_AT_ONCE), the receipt's number taken last. */
+  private readonly writeAtOnce = async (
+    what: Priced,
+    taking: Taking,
+    nowMs: number,
+  ): Promise<PaymentRow> => {
+    const { market, collectorId, method } = taking;
+    const day = localDate(nowMs, market.time_zone);
+    const row = await this.refusingReuse(() =>
+      this.db.get<PaymentRow & { marked: number }>(WRITE_AT_ONCE, {
+        market: market.id,
+        day,
+        prefix: receiptPrefix(market, day),
+        codes: Array.from({ length: CODES_OFFERED }, newCheckCode),
+        collector: collectorId,
+        kind: what.kind,
+        kindLabel: what.kindLabel,
+        charge: what.chargeId,
+        payer: what.payerName,
+        pitch: what.pitch,
+        method,
+        reference: what.reference,
+        referenceKey: what.referenceKey,
+        amount: what.amountNgwee,
+        fee: what.feeNgwee,
+        floatAfter: what.floatAfterNgwee,
+        now: nowMs,
+        debit: what.debitNgwee,
+        ledgerKind: what.ledgerKind,
+        ledgerText: `${what.ledgerText} · ${what.kindLabel}`,
+        ticket: what.ticket,
+      }),
+    );
+    if (row === undefined) throw new Error('The new payment has no row.');
+    if (what.chargeId !== null && row.marked !== 1) throw new AlreadyPaid(null);
+    const { marked: _marked, ...payment } = row;
+    return payment;
+  };
+
+  /** Runs a write of the receipt; a transaction id or a bill used already is refused by its index. */
+  private async refusingReuse<T>(write: () => Promise<T>): Promise<T> {
     try {
-      const inserted = await this.db.get<{ id: number }>(INSERT_PAYMENT, values);
-      if (inserted === undefined) throw new Error('The new payment has no id.');
-      return inserted.id;
+      return await write();
     } catch (error) {
       if (violatesUnique(error, 'mobile_references', 'reference_key')) {
         throw new FieldRefusal('mobile_reference', REFERENCE_USED);
@@ -269,12 +394,10 @@ export class PaymentStore {
     }
   }
 
-  /** "CEN-261219-0042": market code, the market's date and the day's running number. */
-  private async receiptNumber(market: MarketRow, nowMs: number): Promise<string> {
-    const day = localDate(nowMs, market.time_zone);
-    const next = await this.db.get<{ last: number }>(NEXT_NUMBER, [market.id, day]);
-    if (next === undefined) throw new Error('The receipt counter did not answer.');
-    return `${market.code}-${day.slice(2).replaceAll('-', '')}-${String(next.last).padStart(4, '0')}`;
+  private async insertPayment(values: readonly unknown[]): Promise<number> {
+    const inserted = await this.db.get<{ id: number }>(INSERT_PAYMENT, values);
+    if (inserted === undefined) throw new Error('The new payment has no id.');
+    return inserted.id;
   }
 
   /** A code that no receipt has: at 50 bits a second draw is all but never needed. */
@@ -302,25 +425,5 @@ export class PaymentStore {
   /** The receipts of the stall's bills paid on a market day ("2026-12-19"), by whoever. */
   paidOnDay(stallId: number, day: string): Promise<PaymentRow[]> {
     return this.db.all<PaymentRow>(PAID_ON_DAY, [stallId, day]);
-  }
-
-  recent(collectorId: number): Promise<PaymentRow[]> {
-    return this.db.all<PaymentRow>(RECENT_OF, [collectorId, RECENT_RECEIPTS]);
-  }
-
-  /** The collector's payments of a market day ("2026-12-19"). */
-  async today(collectorId: number, day: string): Promise<DayTotals> {
-    const totals = await this.db.get<{
-      receipts: number;
-      cash_ngwee: number;
-      mobile_ngwee: number;
-      fees_ngwee: number;
-    }>(DAY_OF, [collectorId, day]);
-    return {
-      count: totals?.receipts ?? 0,
-      cashNgwee: totals?.cash_ngwee ?? 0,
-      mobileNgwee: totals?.mobile_ngwee ?? 0,
-      feesNgwee: totals?.fees_ngwee ?? 0,
-    };
   }
 }

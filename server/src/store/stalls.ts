@@ -126,20 +126,14 @@ const INDEXED = page(
 );
 
 /**
- * The search on PostgreSQL, which has neither FTS5 nor the places that key it: the ordered pass
- * over the market's stalls in number order (sort_key, then id), with the same conditions.
+ * The search on PostgreSQL: one call of stall_search (migration 014), which walks the market's
+ * trigram postings in number order (sort_key, then id) with the same conditions as SQLite's.
  */
 const POSTGRES_SEARCH = `WITH hits AS (
-    SELECT s.id, s.sort_key FROM stalls s
-     WHERE s.market_id = :market
-       AND (CAST(:needle AS TEXT) IS NULL OR strpos(s.search_key, :needle) > 0
-            OR (:number <> '' AND strpos(s.number_key, :number) > 0))
-       AND (:arrears = 0 OR s.balance_ngwee > 0)
-     ORDER BY s.sort_key, s.id
-     LIMIT :limit)
+    SELECT id FROM stall_search(:market, :needle, :number, :arrears = 1, :limit))
   ${STALL_SELECT}
     JOIN hits ON hits.id = s.id
-   ORDER BY hits.sort_key, hits.id`;
+   ORDER BY s.sort_key, s.id`;
 
 const ONE = `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`;
 
@@ -189,17 +183,14 @@ async function indexTerms(db: Db, text: string): Promise<string | null> {
   return begun.length === 0 ? null : `(${begun.map((row) => ftsString(row.term)).join(' OR ')})`;
 }
 
-/** The search on PostgreSQL: one ordered pass (POSTGRES_SEARCH). */
-function orderedPass(db: Db, search: Search): Promise<StallRow[]> {
-  return db.all<StallRow>(POSTGRES_SEARCH, {
-    ...search,
-    needle: search.needle === '' ? null : search.needle,
-  });
+/** The search on PostgreSQL: one statement (POSTGRES_SEARCH). */
+function postingsWalk(db: Db, search: Search): Promise<StallRow[]> {
+  return db.all<StallRow>(POSTGRES_SEARCH, { ...search });
 }
 
 const SEARCHES: PerEngine<(db: Db, search: Search) => Promise<StallRow[]>> = {
   sqlite: indexedSearch,
-  postgres: orderedPass,
+  postgres: postingsWalk,
 };
 
 export class StallStore {

@@ -1,7 +1,8 @@
-import { Fragment, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import './elements.css';
 import { Icon } from '../../ui/icon';
 import { Tappable } from '../../ui/tappable';
+import { useBroughtIntoView } from './hooks/use_brought_into_view';
 
 /**
  * Colours that tell good from bad, for `StatusPill` and the screens' status texts: the theme's
@@ -113,11 +114,7 @@ export function Notice({
   alert?: boolean;
   children?: ReactNode;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  // It comes in answer to a tap that may be a screen away from where it stands.
-  useEffect(() => {
-    box.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [text]);
+  const box = useBroughtIntoView<HTMLDivElement>(text);
   return (
     <div ref={box} className="vn-notice" role={alert ? 'alert' : 'status'}>
       <p className="vn-notice__text">{text}</p>

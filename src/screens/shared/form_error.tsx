@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useBroughtIntoView } from './hooks/use_brought_into_view';
 import './form_error.css';
 
 /**
@@ -20,11 +20,8 @@ export function FormError({
   prefixSpoken?: boolean;
   testId?: string;
 }) {
-  const box = useRef<HTMLDivElement>(null);
   // On a small screen the send button may have scrolled the top of the form away.
-  useEffect(() => {
-    box.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [text]);
+  const box = useBroughtIntoView<HTMLDivElement>(text);
   return (
     <div
       ref={box}
