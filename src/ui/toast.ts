@@ -20,7 +20,7 @@ export const TOAST_ANCHOR_CLASS = 'vn-toast-anchor';
  */
 export function toast(text: string): void {
   const anchor = [...document.querySelectorAll<HTMLElement>(`.${TOAST_ANCHOR_CLASS}`)].find(
-    (bar) => bar.closest('[inert]') === null,
+    (bar) => bar.closest('[inert], [hidden]') === null,
   );
   void toastController
     .create({
