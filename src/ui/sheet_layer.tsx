@@ -58,8 +58,9 @@ export function SheetLayer({
     const focusTrap = createFocusTrap(sheet, {
       // The toolkit focuses the sheet's dialog as it shows.
       initialFocus: false,
-      returnFocusOnDeactivate: opener !== null,
-      setReturnFocus: () => (opener?.isConnected === true ? opener : false),
+      // Given back below, once the toolkit has let the sheet go: while the sheet closes, the
+      // toolkit pulls any focus outside it back in.
+      returnFocusOnDeactivate: false,
       // A tap outside and Escape close the sheet through the toolkit, and the layer with it.
       allowOutsideClick: true,
       escapeDeactivates: false,
@@ -72,6 +73,12 @@ export function SheetLayer({
     return () => {
       trap.current = null;
       focusTrap.deactivate();
+      // Unless the collector has moved on: a page that the sheet's result opened over the
+      // opener's is inert, and its control takes no focus.
+      const focused = document.activeElement;
+      if (focused === null || focused === document.body || sheet.contains(focused)) {
+        opener?.focus();
+      }
     };
   }, [opener]);
 
