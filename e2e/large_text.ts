@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * The largest text a collector's phone is set to, as WCAG's resize-text check sets it: the root
@@ -92,6 +92,13 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
       return found;
     };
+    /** Whether the toolkit's overlay (a select's list) lies over the element's box. */
+    const covered = (element: Element, seen: DOMRect): boolean => {
+      const over = deepestAt(seen.x + seen.width / 2, seen.y + seen.height / 2);
+      if (over === null) return false;
+      const overlay = [over, ...ancestors(over)].find((found) => found.matches(OVERLAYS));
+      return overlay !== undefined && ![element, ...ancestors(element)].includes(overlay);
+    };
     const shown = (text: Text, chain: Element[]): boolean =>
       text.data.trim() !== '' &&
       chain.every((element) => {
@@ -121,7 +128,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
           const chain = ancestors(node);
           if (node.matches('.vn-icon') && !chain.some((element) => element.matches('[inert]'))) {
             const seen = meet(node.getBoundingClientRect(), viewOf(chain));
-            if (seen.width > 0 && seen.height > 0) icons.push(seen);
+            if (seen.width > 0 && seen.height > 0 && !covered(node, seen)) icons.push(seen);
           }
           if (node.shadowRoot !== null) walk(node.shadowRoot);
         }
@@ -163,12 +170,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
         }
         const seen = meet(rect, viewOf(chain));
         if (seen.width <= 0 || seen.height <= 0) continue;
-        const over = deepestAt(seen.x + seen.width / 2, seen.y + seen.height / 2);
-        const overlay =
-          over === null
-            ? undefined
-            : [over, ...ancestors(over)].find((element) => element.matches(OVERLAYS));
-        if (overlay !== undefined && !chain.includes(overlay)) continue;
+        if (covered(chain[0]!, seen)) continue;
         boxes.push({ rect: seen, owner: text, label });
       }
     }
@@ -186,5 +188,80 @@ export function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`${one.label} overlaps an icon`);
     }
     return [...new Set(faults)];
+  });
+}
+
+/** How many lines the element's text takes on screen. */
+export function lineCount(element: Locator): Promise<number> {
+  return element.evaluate((shown) => {
+    const range = document.createRange();
+    range.selectNodeContents(shown);
+    const tops = [...range.getClientRects()]
+      .filter((rect) => rect.width > 0 && rect.height > 0)
+      .map((rect) => rect.top);
+    // Boxes of one line start within a few pixels of one another.
+    return tops
+      .sort((a, b) => a - b)
+      .filter((top, index) => index === 0 || top - tops[index - 1]! > 2).length;
+  });
+}
+
+/**
+ * Whether `text`, found in one text node inside the element, shows whole: no box around it that
+ * clips what it holds cuts any of it (an ellipsis included), and it stays on the screen.
+ */
+export function shownWhole(element: Locator, text: string): Promise<boolean> {
+  return element.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = (node as Text).data.indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      const clipping: Element[] = [];
+      for (let up = node.parentElement; up !== null; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clipping.push(up);
+      }
+      return rects.every(
+        (rect) =>
+          rect.left >= -1 &&
+          rect.right <= innerWidth + 1 &&
+          clipping.every((box) => {
+            const frame = box.getBoundingClientRect();
+            const left = frame.left + box.clientLeft;
+            return rect.left >= left - 1 && rect.right <= left + box.clientWidth + 1;
+          }),
+      );
+    }
+    throw new Error(`"${wanted}" is not one text of the element`);
+  }, text);
+}
+
+/**
+ * Each amount of money on screen ("ZMW" and its digits) that a line parts, as it reads; none
+ * when every amount keeps to one line.
+ */
+export function wrappedMoney(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node as Text;
+      for (const match of text.data.matchAll(/ZMW\s*-?[\d,]+\.\d\d/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const tops = new Set(
+          [...range.getClientRects()]
+            .filter((rect) => rect.width > 0 && rect.height > 0)
+            .map((rect) => Math.round(rect.top)),
+        );
+        if (tops.size > 1) found.push(match[0]);
+      }
+    }
+    return found;
   });
 }
