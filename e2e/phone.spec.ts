@@ -190,6 +190,28 @@ test.describe('a brief message', () => {
   });
 });
 
+test.describe('a refused share', () => {
+  test("tells the collector in the app's own words", async ({ page }) => {
+    // The share sheet and the clipboard both refuse, in the browser's words.
+    await page.addInitScript(() => {
+      const refuse = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      for (const [owner, name] of [
+        [Navigator.prototype, 'share'],
+        [Clipboard.prototype, 'writeText'],
+      ] as const) {
+        Object.defineProperty(owner, name, { value: refuse, configurable: true });
+      }
+    });
+    await signIn(page, server.url, 'centralCollector');
+    await tab(page, 'Receipts').click();
+    await page.getByRole('list', { name: 'Recent receipts' }).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Share' }).click();
+    const message = page.locator('ion-toast');
+    await expect(message).toContainText('The receipt could not be shared.');
+    await expect(message).not.toContainText('denied');
+  });
+});
+
 test.describe('the payment sheet', () => {
   test('keeps the focus while open and gives it back to Collect when it closes', async ({
     page,

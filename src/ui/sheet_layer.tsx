@@ -1,6 +1,7 @@
 import type { FrameworkDelegate } from '@ionic/core';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import { afterPaint } from './after_paint';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Layer, LayerStack } from './layer_stack';
 import { sheetProps } from './sheet_content';
@@ -51,6 +52,7 @@ export function SheetLayer({
   const shown = useLayerShown(stack, layer.id);
   const { label, opener } = sheetProps(layer.content);
   const trap = useRef<FocusTrap | null>(null);
+  const coveredNow = useRef(false);
 
   useEffect(() => {
     const sheet = modal.current;
@@ -69,8 +71,15 @@ export function SheetLayer({
       tabbableOptions: { getShadowRoot: true, displayCheck: 'none' },
       trapStack,
     });
-    trap.current = focusTrap.activate();
+    // Set once the sheet is on screen: finding its controls takes time the collector would wait.
+    let open = true;
+    afterPaint(() => {
+      if (!open) return;
+      trap.current = focusTrap.activate();
+      if (coveredNow.current) focusTrap.pause();
+    });
     return () => {
+      open = false;
       trap.current = null;
       focusTrap.deactivate();
       // Unless the collector has moved on: a page that the sheet's result opened over the
@@ -83,6 +92,7 @@ export function SheetLayer({
   }, [opener]);
 
   useEffect(() => {
+    coveredNow.current = covered;
     if (covered) trap.current?.pause();
     else trap.current?.unpause();
   }, [covered]);
