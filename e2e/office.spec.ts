@@ -80,6 +80,8 @@ test.describe('the office console', () => {
     await expect(dialog).toHaveCount(0);
     await expect(pendingRow(page, reference)).toHaveCount(0);
     await expect(page.locator('ion-toast')).toContainText(`Top-up ${reference} approved.`);
+    // The decided top-ups of the day, as shown before the decision, list it without a look-up.
+    await expect(rowWith(page, 'Decided top-ups', reference)).toContainText('Approved');
 
     const phone = await collectorPhone(browser);
     await signIn(phone, server.url, 'centralCollector');
