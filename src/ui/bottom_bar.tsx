@@ -2,7 +2,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-ripple-effect.js
 import type { KeyboardEvent } from 'react';
 import { Icon } from './icon';
 import { useKeyboardUp } from './keyboard';
-import { TOAST_ANCHOR_CLASS } from './toast';
+import { TOAST_ANCHOR_CLASS } from './toast_anchor';
 
 defineCustomElement();
 

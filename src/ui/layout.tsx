@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { useScrollFocus } from './scroll_focus';
-import { TOAST_ANCHOR_CLASS } from './toast';
+import { TOAST_ANCHOR_CLASS } from './toast_anchor';
 
 /**
  * The page's main content, between its title bar and its bottom bar: the one main landmark of a

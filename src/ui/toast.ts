@@ -1,16 +1,11 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { TOAST_ANCHOR_CLASS } from './toast_anchor';
 
 defineCustomElement();
 
 /** The toolkit's standard time for a brief message. */
 const TOAST_DURATION_MS = 4_000;
-
-/**
- * Marks a bar that brief messages float above while its page is on top (the tab bar, a page's
- * bar of actions), so that no message lies over its buttons.
- */
-export const TOAST_ANCHOR_CLASS = 'vn-toast-anchor';
 
 /**
  * A brief message at the bottom of the screen, floating above the content (and above the bottom

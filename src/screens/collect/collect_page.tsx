@@ -220,14 +220,16 @@ function StallRow({ stall }: { stall: Stall }) {
   return (
     <span className="vn-stall-row">
       <span className="vn-stall-row__number">{stall.number}</span>
-      <span className="vn-stall-row__occupant">{stall.occupant}</span>
-      <span className="vn-stall-row__details">
-        <span className="vn-stall-row__muted">{`${stall.sectionName} · ${stall.statusLabel}`}</span>
-        {due ? (
-          <span className="vn-stall-row__due">{`${formatMoney(stall.balanceDue)} due`}</span>
-        ) : (
-          <span className="vn-stall-row__clear">No arrears</span>
-        )}
+      <span className="vn-stall-row__main">
+        <span className="vn-stall-row__occupant">{stall.occupant}</span>
+        <span className="vn-stall-row__details">
+          <span className="vn-stall-row__muted">{`${stall.sectionName} · ${stall.statusLabel}`}</span>
+          {due ? (
+            <span className="vn-stall-row__due">{`${formatMoney(stall.balanceDue)} due`}</span>
+          ) : (
+            <span className="vn-stall-row__clear">No arrears</span>
+          )}
+        </span>
       </span>
       <Icon icon={chevronForward} className="vn-stall-row__chevron" />
     </span>
