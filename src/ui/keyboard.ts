@@ -28,11 +28,15 @@ const KEYBOARD_SHARE = 0.25;
 export function useKeyboardUp(): boolean {
   const [up, setUp] = useState(false);
   useEffect(() => {
-    // The screen's height with no keyboard, taken whenever nothing is typed in.
+    // The screen's height with no keyboard: taken again when the screen resizes with nothing
+    // typed in (the phone turned), not as the focus moves from one field to the next.
     let tall = window.innerHeight;
-    const measure = () => {
+    const measure = (event: Event) => {
       const typing = takesTyping(focusedElement());
-      tall = typing ? Math.max(tall, window.innerHeight) : window.innerHeight;
+      tall =
+        !typing && event.type === 'resize'
+          ? window.innerHeight
+          : Math.max(tall, window.innerHeight);
       setUp(typing && window.innerHeight < tall * (1 - KEYBOARD_SHARE));
     };
     window.addEventListener('resize', measure);
