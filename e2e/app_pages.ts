@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo_accounts';
 import type { DemoAccountName } from './market_server';
+import { LARGE_TEXT, layoutFaults, setTextSize } from './large_text';
 import { SCREENSHOTS_DIR } from './paths';
 import { expectControlsLegible } from './state_contrast';
 
@@ -177,11 +178,36 @@ export function animationsEnded(page: Page): Promise<void> {
   });
 }
 
+/** The phone that large text is checked on: the small one, where it is hardest to fit. */
+export const LARGE_TEXT_VIEWPORT = REVIEW_VIEWPORTS[0];
+
+/**
+ * Checks the screen as it stands, on the small phone with the largest text set: accessible,
+ * pictured, and no text lost or overlapping.
+ */
+export async function reviewLargeText(
+  page: Page,
+  screen: string,
+  carveOut?: ToolkitCarveOut,
+): Promise<void> {
+  await nextFrames(page);
+  await animationsEnded(page);
+  const named = `${screen}-${LARGE_TEXT_VIEWPORT.width}x${LARGE_TEXT_VIEWPORT.height}-text-200`;
+  await keepScreenshot(page, named);
+  await expectAccessible(page, named, carveOut);
+  expect(await layoutFaults(page), `text lost or overlapping on the ${named} screen`).toEqual([]);
+}
+
 /**
  * Checks a screen the way every screen is checked: accessible and pictured, on a small phone and
  * on a large one, and its controls readable in every state they take under a finger or a
- * keyboard (once, on the large phone: their colours do not change with the size). The page gets
- * its own size back afterwards.
+ * keyboard (once, on the large phone: their colours do not change with the size); then on the
+ * small phone with the largest text (reviewLargeText). The page gets its own size and text size
+ * back afterwards.
+ *
+ * A select's open list is placed and sized once, as it opens, for the text of that moment: a
+ * phone's text size does not change under it. With one open, the large-text check is left to the
+ * test, which opens the list with the large text already set.
  */
 export async function reviewScreen(
   page: Page,
@@ -198,6 +224,17 @@ export async function reviewScreen(
     await expectAccessible(page, named, carveOut);
     if (index === REVIEW_VIEWPORTS.length - 1) await expectControlsLegible(page, screen);
   }
+  await page.setViewportSize(LARGE_TEXT_VIEWPORT);
+  if ((await page.locator('ion-popover').count()) === 0) {
+    await setTextSize(page, LARGE_TEXT);
+    try {
+      await reviewLargeText(page, screen, carveOut);
+    } finally {
+      await setTextSize(page, null);
+    }
+  }
+  await nextFrames(page);
+  await animationsEnded(page);
   if (own !== null) await page.setViewportSize(own);
 }
 

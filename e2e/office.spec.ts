@@ -80,6 +80,8 @@ test.describe('the office console', () => {
     await expect(dialog).toHaveCount(0);
     await expect(pendingRow(page, reference)).toHaveCount(0);
     await expect(page.locator('ion-toast')).toContainText(`Top-up ${reference} approved.`);
+    // The decided top-ups of the day, as shown before the decision, list it without a look-up.
+    await expect(rowWith(page, 'Decided top-ups', reference)).toContainText('Approved');
 
     const phone = await collectorPhone(browser);
     await signIn(phone, server.url, 'centralCollector');
@@ -204,7 +206,8 @@ test.describe('the office console', () => {
       expect(index, name).toBeGreaterThanOrEqual(0);
       return index;
     };
-    const money = (text: string | undefined) => `ZMW ${text ?? ''}`;
+    // The console keeps "ZMW" to its digits with a no-break space.
+    const money = (text: string | undefined) => `ZMW\u00a0${text ?? ''}`;
     expect(
       records.map((record) => [
         record[column('Receipt number')],

@@ -9,6 +9,8 @@ import {
   nextFrames,
   openReport,
   openSignIn,
+  LARGE_TEXT_VIEWPORT,
+  reviewLargeText,
   reviewScreen,
   SELECT_POPOVER,
   signIn,
@@ -16,6 +18,7 @@ import {
   tab,
 } from './app_pages';
 import { labelContrast } from './contrast';
+import { LARGE_TEXT, setTextSize } from './large_text';
 import { serveDemoWorld } from './market_server';
 
 const server = serveDemoWorld();
@@ -219,6 +222,15 @@ test.describe('reports', () => {
 
     expect(await offeredCategories(page)).toEqual(BUILT_IN_CATEGORIES);
     await reviewScreen(page, 'report-categories', SELECT_POPOVER);
+
+    // Opened on a phone set to the largest text, the list fits the screen and scrolls.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.setViewportSize(LARGE_TEXT_VIEWPORT);
+    await setTextSize(page, LARGE_TEXT);
+    await categorySelector(page).click();
+    await expect(categoryList(page).getByRole('radio').first()).toBeVisible();
+    await reviewLargeText(page, 'report-categories', SELECT_POPOVER);
   });
 
   test('the server’s categories replace the built-in ones', async ({ page }) => {

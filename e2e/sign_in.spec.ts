@@ -142,7 +142,8 @@ test.describe('signing in', () => {
 
     await tab(page, 'Receipts').click();
     await expect(
-      page.getByText(/^Today: \d+ receipts · ZMW [\d,]+\.\d\d · council fees ZMW /),
+      // Each amount keeps to its "ZMW" with a no-break space.
+      page.getByText(/^Today: \d+ receipts · ZMW\u00a0[\d,]+\.\d\d · council fees ZMW\u00a0/),
     ).toBeVisible();
     await expect(page.getByText(`Today: ${summary.today_count} receipts`)).toBeVisible();
   });

@@ -81,7 +81,7 @@ describe('convenienceFee and Quote.local', () => {
     if (!isJsonObject(reply)) throw new Error('not an object');
     const m = MarketInfo.fromJson(reply);
     expect(m.convenienceFee(150)).toBe(0);
-    expect(m.feeRule).toBe('0%, min ZMW 0.00');
+    expect(m.feeRule).toBe('0%, min ZMW\u00a00.00');
   });
 });
 
@@ -99,7 +99,8 @@ describe('feeRule', () => {
     [-2.5e-8, 0, '-0.000000025%, min ZMW 0.00'],
     [-0, 0, '0%, min ZMW 0.00'],
   ])('for %d %% and a minimum of %d reads %j', (percent, minimum, rule) => {
-    expect(market(percent, minimum).feeRule).toBe(rule);
+    // The rule is read on screen: "ZMW" keeps to its digits.
+    expect(market(percent, minimum).feeRule).toBe(rule.replace('ZMW ', 'ZMW\u00a0'));
   });
 });
 

@@ -11,6 +11,9 @@ import {
   type JsonValue,
 } from './models';
 
+/** The tables' texts with the no-break space the screen puts between "ZMW" and the digits. */
+const onScreen = (text: string) => text.replace('ZMW ', 'ZMW\u00a0');
+
 describe('formatMoney', () => {
   it.each<[JsonValue | number | undefined, string]>([
     [0, 'ZMW 0.00'],
@@ -38,7 +41,7 @@ describe('formatMoney', () => {
     [true, 'ZMW 0.00'],
     [false, 'ZMW 0.00'],
   ])('shows %j as %j', (value, text) => {
-    expect(formatMoney(value)).toBe(text);
+    expect(formatMoney(value)).toBe(onScreen(text));
   });
 
   it.each<[number | string, string]>([
@@ -59,7 +62,12 @@ describe('formatMoney', () => {
         .replace(/\B(?=(\d{3})+$)/g, ',')}.00`,
     ],
   ])('shows the unusual amount %s as %s', (value, text) => {
-    expect(formatMoney(value)).toBe(text);
+    expect(formatMoney(value)).toBe(onScreen(text));
+  });
+
+  it('never lets a line part "ZMW" from its digits, unless told to join them otherwise', () => {
+    expect(formatMoney(-1234.5)).toBe('ZMW\u00a0-1,234.50');
+    expect(formatMoney(-1234.5, ' ')).toBe('ZMW -1,234.50');
   });
 });
 
@@ -76,7 +84,7 @@ describe('moneyDecimal', () => {
     [1e21, '1000000000000000000000.00', 'ZMW 1,000,000,000,000,000,000,000.00'],
   ])('writes %d as %s, shown as %s', (amount, written, shown) => {
     expect(moneyDecimal(amount)).toBe(written);
-    expect(formatMoney(amount)).toBe(shown);
+    expect(formatMoney(amount)).toBe(onScreen(shown));
   });
 });
 

@@ -4,6 +4,9 @@ import { roundHalfAwayFromZero } from './rounding';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/** Between "ZMW" and the digits on screen: a no-break space, so that no line parts them. */
+const NO_BREAK_SPACE = '\u00a0';
+
 /**
  * Kwacha as the collector reads it: "ZMW 1,234.50", the minus sign after the prefix, rounded to the
  * ngwee with halves away from zero. Anything `toAmount` reads is accepted; what it cannot read, and
@@ -11,10 +14,16 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  *
  * The ngwee count is held as a BigInt, so an amount beyond 2^53 ngwee (about 9 × 10^13 kwacha) still
  * shows every digit of the double it holds, grouped by thousands and never in exponent notation.
+ *
+ * "ZMW" and the digits are joined by a no-break space, for the screen; `space` puts another
+ * between them (a plain one, for a text message).
  */
-export function formatMoney(value: JsonValue | number | undefined): string {
+export function formatMoney(
+  value: JsonValue | number | undefined,
+  space: string = NO_BREAK_SPACE,
+): string {
   const { sign, whole, cents } = ngweeDigits(toAmount(value));
-  return `ZMW ${sign}${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${cents}`;
+  return `ZMW${space}${sign}${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${cents}`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../client/api_exception';
 import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
@@ -81,6 +81,8 @@ export function TopUpsPage() {
   const [deciding, setDeciding] = useState<{ topUp: OfficeTopUp; decision: Decision } | null>(null);
   // The server's word on a top-up that another office decided first.
   const [overtaken, setOvertaken] = useState<string | null>(null);
+  // Counts the decisions made here, or found made elsewhere: each changes the decided top-ups.
+  const [decisions, setDecisions] = useState(0);
 
   return (
     <>
@@ -130,11 +132,12 @@ export function TopUpsPage() {
             setDeciding(null);
             if (outcome === null) return;
             setOvertaken(outcome.overtaken);
+            setDecisions((count) => count + 1);
             void pending.reload();
           }}
         />
       )}
-      <DecidedTopUps />
+      <DecidedTopUps decisions={decisions} />
     </>
   );
 }
@@ -211,8 +214,11 @@ const DECIDED_STATUSES = [
 
 type DecidedStatus = (typeof DECIDED_STATUSES)[number]['value'];
 
-/** Decided top-ups of one day of decisions, by status, newest first. */
-function DecidedTopUps() {
+/**
+ * Decided top-ups of one day of decisions, by status, newest first; looked up again, as last
+ * asked, whenever `decisions` counts another decision.
+ */
+function DecidedTopUps({ decisions }: { decisions: number }) {
   const [status, setStatus] = useState<DecidedStatus>('approved');
   const [day, setDay] = useState(todayHere);
   const [asked, setAsked] = useState({ status, day });
@@ -223,6 +229,13 @@ function DecidedTopUps() {
       [asked],
     ),
   );
+  const { reload } = decided;
+  const decisionsShown = useRef(decisions);
+  useEffect(() => {
+    if (decisionsShown.current === decisions) return;
+    decisionsShown.current = decisions;
+    void reload();
+  }, [decisions, reload]);
 
   return (
     <section aria-labelledby="vo-decided-title">

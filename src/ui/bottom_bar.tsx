@@ -1,7 +1,8 @@
 import { defineCustomElement } from '@ionic/core/components/ion-ripple-effect.js';
 import type { KeyboardEvent } from 'react';
 import { Icon } from './icon';
-import { TOAST_ANCHOR_CLASS } from './toast';
+import { useKeyboardUp } from './keyboard';
+import { TOAST_ANCHOR_CLASS } from './toast_anchor';
 
 defineCustomElement();
 
@@ -27,7 +28,8 @@ export function panelId(bar: string, index: number): string {
 /**
  * The bottom navigation bar: white, 68px high, one tab per destination, the selected one marked
  * in brand green. Selecting the selected destination again selects it again. `id` names the bar,
- * for the ids of its tabs and panels.
+ * for the ids of its tabs and panels. It steps aside while the on-screen keyboard is up: on a
+ * small phone the room above the keyboard is the field's and what it finds.
  */
 export function BottomBar({
   id,
@@ -40,6 +42,7 @@ export function BottomBar({
   selected: number;
   onSelect: (index: number) => void;
 }) {
+  const keyboardUp = useKeyboardUp();
   // Arrow keys move between the tabs, as in any tab list.
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
@@ -50,7 +53,11 @@ export function BottomBar({
     document.getElementById(tabId(id, next))?.focus();
   };
   return (
-    <nav aria-label="Sections" className={`vn-bottom-bar ${TOAST_ANCHOR_CLASS}`}>
+    <nav
+      aria-label="Sections"
+      className={`vn-bottom-bar ${TOAST_ANCHOR_CLASS}`}
+      hidden={keyboardUp || undefined}
+    >
       <div role="tablist" className="vn-bottom-bar__tabs" onKeyDown={keyDown}>
         {destinations.map((destination, index) => {
           const isSelected = index === selected;

@@ -108,8 +108,8 @@ export class LayerStack<T> {
   private markClosed(ids: readonly number[], result: unknown): void {
     const closing = ids.flatMap((id) => this.entries.filter((e) => e.id === id && !e.leaving));
     this.entries = this.entries.map((entry) => (closing.includes(entry) ? leave(entry) : entry));
-    this.changed();
     for (const entry of closing) entry.settle(result);
+    this.changed();
   }
 
   private openReplacing(

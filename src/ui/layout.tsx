@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { useScrollFocus } from './scroll_focus';
+import { TOAST_ANCHOR_CLASS } from './toast_anchor';
 
 /**
  * The page's main content, between its title bar and its bottom bar: the one main landmark of a
@@ -23,7 +24,10 @@ export function Scroller({ children }: { children: ReactNode }) {
   );
 }
 
-/** A bar at the bottom of a page for its main action, kept clear of the system bars. */
+/**
+ * A bar at the bottom of a page for its main action, kept clear of the system bars. Brief
+ * messages float above it, never over its buttons.
+ */
 export function BottomActions({ children }: { children: ReactNode }) {
-  return <footer className="vn-bottom-actions">{children}</footer>;
+  return <footer className={`vn-bottom-actions ${TOAST_ANCHOR_CLASS}`}>{children}</footer>;
 }

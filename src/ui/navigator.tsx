@@ -13,6 +13,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { focusedElement } from './focused';
 import { HistorySync } from './history_sync';
 import { SheetContent } from './sheet_content';
 import { LayerStack, type Layer } from './layer_stack';
@@ -77,10 +78,15 @@ function handleOf(stack: LayerStack<ReactNode>): NavigatorHandle {
     replace: <R,>(screen: ReactNode) => stack.replaceTop(() => screen) as Promise<R | undefined>,
     pop: (result?: unknown) => void stack.closeTop(result),
     popToRoot: () => stack.closeDownTo(0),
-    presentSheet: <R,>(label: string, build: (close: (result: R) => void) => ReactNode) =>
-      stack.open('sheet', (id) => (
-        <SheetContent label={label}>{build((result) => void stack.close(id, result))}</SheetContent>
-      )) as Promise<R | undefined>,
+    presentSheet: <R,>(label: string, build: (close: (result: R) => void) => ReactNode) => {
+      // Taken now: by the time the sheet is drawn, the page under it may have lost the focus.
+      const opener = focusedElement();
+      return stack.open('sheet', (id) => (
+        <SheetContent label={label} opener={opener}>
+          {build((result) => void stack.close(id, result))}
+        </SheetContent>
+      )) as Promise<R | undefined>;
+    },
     presentOverlay: (dismiss) => openOverlayLayer(stack, dismiss),
   };
 }
@@ -113,6 +119,8 @@ export function Navigator({ children, ref }: { children: ReactNode; ref?: Ref<Na
   // An overlay drops from a field of the page under it, which stays as it is: hiding that page
   // would take the focus that the toolkit gives back to the field when the overlay goes.
   const topOpen = layers.findLast((layer) => !layer.leaving && layer.kind !== 'overlay')?.id;
+  // What has the keyboard's focus: the top layer of all, an overlay included.
+  const top = layers.findLast((layer) => !layer.leaving)?.id;
   return (
     <NavigatorContext.Provider value={handle}>
       <div className="vn-navigator">
@@ -137,7 +145,7 @@ export function Navigator({ children, ref }: { children: ReactNode; ref?: Ref<Na
             case 'sheet':
               return (
                 <Suspense key={layer.id} fallback={null}>
-                  <SheetLayer layer={layer} stack={stack} />
+                  <SheetLayer layer={layer} stack={stack} covered={top !== layer.id} />
                 </Suspense>
               );
             case 'overlay':

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-select-popover.js';
-import { useCallback, useEffect, useRef, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { useInvalidMark } from './invalid_mark';
 import { useNavigator } from './navigator';
 
@@ -16,9 +16,10 @@ export interface SelectOption {
 
 /**
  * A drop-down selector as wide as its column, outlined white like the text fields, opening a
- * list under itself. It has no visible caption; `label` is its name for screen readers. Shows
- * nothing while `value` is null. The open list is a layer of the navigator: the back button
- * closes it, as it closes a sheet.
+ * list under itself. It has no caption above it; `label` is its name for screen readers and,
+ * while `value` is null, stands in it in the placeholder's grey, as a field's hint does (the
+ * toolkit's own placeholder would join the hint to the name a screen reader says). The open
+ * list is a layer of the navigator: the back button closes it, as it closes a sheet.
  */
 export function Select({
   label,
@@ -68,6 +69,7 @@ export function Select({
       fill="outline"
       interface="popover"
       aria-label={label}
+      style={{ '--vn-select-hint': JSON.stringify(label) } as CSSProperties}
       data-testid={testId}
       value={value ?? undefined}
       errorText={error ?? undefined}

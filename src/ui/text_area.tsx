@@ -4,7 +4,11 @@ import type { FieldProps } from './text_field';
 
 defineCustomElement();
 
-/** A multi-line outlined text field, `rows` lines tall, growing with its text up to six lines. */
+/**
+ * A multi-line outlined text field, `rows` lines tall, growing with its text up to six lines. Its
+ * caption stays in the outline's top, as a text field's does: inside the field it would need a
+ * line of its own where large text wraps it.
+ */
 export function TextArea({
   label,
   value,
@@ -19,7 +23,7 @@ export function TextArea({
       ref={ref}
       className="vn-field"
       fill="outline"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={label}
       value={value}
       rows={rows}

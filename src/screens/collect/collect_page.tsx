@@ -6,10 +6,11 @@ import {
   ticketOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { formatMoney, type Stall, type Summary } from '../../model/models';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
+import { useAtTopWhileTyping } from '../../ui/keyboard';
 import { useNavigator } from '../../ui/navigator';
 import { ProgressBar } from '../../ui/progress_bar';
 import { Progress } from '../../ui/progress';
@@ -49,6 +50,9 @@ export function CollectPage({ summary, error, reloadSummary, openFloat }: Collec
   // with the summary the collector is waiting for, and a stall opens with the float it needs.
   const search = useStallSearch(summary !== null);
   const navigator = useNavigator();
+  // With the keyboard up, the field and the first stalls it finds are what the page shows.
+  const searchArea = useRef<HTMLDivElement>(null);
+  useAtTopWhileTyping(searchArea);
 
   const { find } = search;
   const openStall = useCallback(
@@ -97,7 +101,7 @@ export function CollectPage({ summary, error, reloadSummary, openFloat }: Collec
         {error !== null && <FormError text={error} look="line" prefix="Connection problem: " />}
         <TodayCard summary={summary} />
         <div className="vn-collect__ticket">
-          <Button wide icon={ticketOutline} onTap={openTicket} disabled={summary === null}>
+          <Button icon={ticketOutline} onTap={openTicket} disabled={summary === null}>
             Daily ticket
           </Button>
           <p className="vn-collect__ticket-note">
@@ -107,33 +111,42 @@ export function CollectPage({ summary, error, reloadSummary, openFloat }: Collec
                 `${formatMoney(summary.market.dailyTicketFee)} per day.`}
           </p>
         </div>
-        <SectionTitle title="Find stall" />
-        <TextField
-          label="Stall number or trader name"
-          icon={searchOutline}
-          inputMode="search"
-          enterKeyHint="search"
-          value={search.text}
-          onChange={search.typed}
-          onEnter={search.submit}
-          end={
-            search.text === '' ? undefined : (
-              <IconButton slot="end" icon={closeCircle} label="Clear search" onTap={search.clear} />
-            )
-          }
-        />
-        <Toggle
-          label="Only stalls with arrears"
-          checked={search.arrearsOnly}
-          onChange={search.setArrearsOnly}
-        />
-        <SearchResults
-          loading={search.loading}
-          stalls={search.stalls}
-          error={search.error}
-          onRetry={find}
-          onOpen={openStall}
-        />
+        <div ref={searchArea}>
+          <div className="vn-collect__find">
+            <SectionTitle title="Find stall" />
+            <Toggle
+              label="Only stalls with arrears"
+              checked={search.arrearsOnly}
+              onChange={search.setArrearsOnly}
+            />
+          </div>
+          <TextField
+            label="Stall number or trader name"
+            icon={searchOutline}
+            inputMode="search"
+            enterKeyHint="search"
+            value={search.text}
+            onChange={search.typed}
+            onEnter={search.submit}
+            end={
+              search.text === '' ? undefined : (
+                <IconButton
+                  slot="end"
+                  icon={closeCircle}
+                  label="Clear search"
+                  onTap={search.clear}
+                />
+              )
+            }
+          />
+          <SearchResults
+            loading={search.loading}
+            stalls={search.stalls}
+            error={search.error}
+            onRetry={find}
+            onOpen={openStall}
+          />
+        </div>
       </div>
     </Refreshable>
   );
@@ -198,25 +211,28 @@ const SearchResults = memo(function SearchResults({
   );
 });
 
+/**
+ * The stall's number and its trader whole, the trader's name on as many lines as it takes; under
+ * them what is owed, and the section and status in what room is left (cut short first).
+ */
 function StallRow({ stall }: { stall: Stall }) {
   const due = stall.balanceDue > 0;
   return (
-    <>
+    <span className="vn-stall-row">
       <span className="vn-stall-row__number">{stall.number}</span>
       <span className="vn-stall-row__main">
         <span className="vn-stall-row__occupant">{stall.occupant}</span>
-        <span className="vn-stall-row__muted">{`${stall.sectionName} · ${stall.statusLabel}`}</span>
-      </span>
-      {due ? (
-        <span className="vn-stall-row__due">
-          <span>{formatMoney(stall.balanceDue)}</span>
-          <span>due</span>
+        <span className="vn-stall-row__details">
+          <span className="vn-stall-row__muted">{`${stall.sectionName} · ${stall.statusLabel}`}</span>
+          {due ? (
+            <span className="vn-stall-row__due">{`${formatMoney(stall.balanceDue)} due`}</span>
+          ) : (
+            <span className="vn-stall-row__clear">No arrears</span>
+          )}
         </span>
-      ) : (
-        <span className="vn-stall-row__clear">No arrears</span>
-      )}
+      </span>
       <Icon icon={chevronForward} className="vn-stall-row__chevron" />
-    </>
+    </span>
   );
 }
 
@@ -238,8 +254,10 @@ const TodayCard = memo(function TodayCard({ summary }: { summary: Summary | null
       aria-label="Today"
       aria-busy={summary === null ? true : undefined}
     >
-      <div className="vn-today__market">{figure((shown) => shown.market.name.toUpperCase())}</div>
-      <div className="vn-today__label">Collected today</div>
+      <div className="vn-today__head">
+        <div className="vn-today__label">Collected today</div>
+        <div className="vn-today__market">{figure((shown) => shown.market.name.toUpperCase())}</div>
+      </div>
       <div className="vn-today__total" data-testid={figureId('today-total')}>
         {figure((shown) => formatMoney(shown.todayTotal))}
       </div>

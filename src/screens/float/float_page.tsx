@@ -248,6 +248,10 @@ function TopUps({ floatState, loading }: { floatState: FloatState | null; loadin
   );
 }
 
+/**
+ * The float's movements, newest first: each one's description, and under it its kind and time,
+ * the time whole and the kind cut short where the line is too short for both.
+ */
 function Ledger({ entries }: { entries: readonly FloatEntry[] }) {
   if (entries.length === 0) {
     return (
@@ -267,8 +271,9 @@ function Ledger({ entries }: { entries: readonly FloatEntry[] }) {
                 <span className="vn-ledger__description">
                   {entry.description === '' ? entry.kindLabel : entry.description}
                 </span>
-                <span className="vn-ledger__muted">
-                  {`${entry.kindLabel} · ${formatWhen(entry.createdAt)}`}
+                <span className="vn-ledger__muted vn-ledger__when">
+                  <span className="vn-ledger__kind">{entry.kindLabel}</span>
+                  <span className="vn-ledger__time">{` · ${formatWhen(entry.createdAt)}`}</span>
                 </span>
               </span>
               <span className="vn-ledger__side">

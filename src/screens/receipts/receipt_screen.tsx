@@ -14,10 +14,10 @@ import { Icon } from '../../ui/icon';
 import { BottomActions, Main, Scroller } from '../../ui/layout';
 import { useNavigator } from '../../ui/navigator';
 import { AppBar } from '../../ui/page';
-import { shareText } from '../../ui/share';
+import { shareText, ShareUnavailable } from '../../ui/share';
 import { toast } from '../../ui/toast';
 import { MarketClient, useClient } from '../shared/client_context';
-import { InfoLine, Panel, StatusColor, StatusPill } from '../shared/elements';
+import { CodeText, InfoLine, Panel, StatusColor, StatusPill } from '../shared/elements';
 import { useLoad } from '../shared/hooks/use_load';
 import { useRunning } from '../shared/hooks/use_running';
 import { useSubmit } from '../shared/hooks/use_submit';
@@ -63,8 +63,10 @@ function shareReceipt(payment: Payment): Promise<void> {
       if (outcome === 'copied') toast('Receipt copied. Paste it into a message to the trader.');
     },
     (failure: unknown) => {
-      const reason = failure instanceof Error ? failure.message : String(failure);
-      toast(`The receipt could not be shared. ${reason}`);
+      // A refusal's own words ("denied", "Write permission denied.") are the browser's, in its
+      // language and not the collector's: only the app's own reason is told.
+      const reason = failure instanceof ShareUnavailable ? ` ${failure.message}` : '';
+      toast(`The receipt could not be shared.${reason}`);
     },
   );
 }
@@ -77,7 +79,7 @@ function CheckPanel({ payment }: { payment: Payment }) {
         <QrCode text={payment.checkUrl} label={`QR code of receipt ${payment.receiptNumber}`} />
         <div className="vn-receipt__label">Check code</div>
         <div className="vn-receipt__code vn-selectable" data-testid="receipt-check-code">
-          {payment.checkCode}
+          <CodeText code={payment.checkCode} />
         </div>
       </div>
     </Panel>
@@ -157,7 +159,7 @@ export function ReceiptScreen({ payment, own }: { payment: Payment; own?: OwnRec
               )}
               <div className="vn-receipt__label">Receipt number</div>
               <div className="vn-receipt__number vn-selectable" data-testid="receipt-number">
-                {payment.receiptNumber}
+                <CodeText code={payment.receiptNumber} />
               </div>
               <div className="vn-receipt__label">{cash ? 'Total paid by trader' : 'Amount'}</div>
               <div className="vn-receipt__total" data-testid="receipt-total">

@@ -3,7 +3,7 @@ import { CASH, formatMoney, formatWhen, type Payment, type Summary } from '../..
 import { useNavigator } from '../../ui/navigator';
 import { Refreshable } from '../../ui/refresher';
 import { IconButton } from '../../ui/tappable';
-import { BandedList, BandRow, MessagePanel } from '../shared/elements';
+import { BandedList, BandRow, CodeText, MessagePanel } from '../shared/elements';
 import { useRunning } from '../shared/hooks/use_running';
 import { CancellationPill, ReceiptScreen } from './receipt_screen';
 import './receipts_page.css';
@@ -63,16 +63,23 @@ export function ReceiptsPage({
   );
 }
 
+/**
+ * One receipt: its number, the payer and the time whole (the payer's name on as many lines as it
+ * takes); what it was for is cut short where the line is too short for it and the time.
+ */
 function ReceiptRow({ payment }: { payment: Payment }) {
   const payer =
     payment.pitch === '' ? payment.payerName : `${payment.payerName} · ${payment.pitch}`;
   return (
-    <>
+    <span className="vn-receipt-row">
       <span className="vn-receipt-row__main">
-        <span className="vn-receipt-row__number">{payment.receiptNumber}</span>
-        <span className="vn-receipt-row__line">{payer}</span>
-        <span className="vn-receipt-row__line vn-receipt-row__muted">
-          {`${payment.kindLabel} · ${formatWhen(payment.paidAt)}`}
+        <span className="vn-receipt-row__number">
+          <CodeText code={payment.receiptNumber} />
+        </span>
+        <span className="vn-receipt-row__payer">{payer}</span>
+        <span className="vn-receipt-row__muted vn-receipt-row__when">
+          <span className="vn-receipt-row__kind">{payment.kindLabel}</span>
+          <span className="vn-receipt-row__time">{` · ${formatWhen(payment.paidAt)}`}</span>
         </span>
         {payment.cancellation !== null && (
           <span className="vn-receipt-row__status">
@@ -87,6 +94,6 @@ function ReceiptRow({ payment }: { payment: Payment }) {
         )}
         <span className="vn-receipt-row__muted">{payment.method === CASH ? 'Cash' : 'Mobile'}</span>
       </span>
-    </>
+    </span>
   );
 }

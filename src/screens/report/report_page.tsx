@@ -13,6 +13,7 @@ import {
   type ReportProblems,
 } from './report_form';
 import { MarketClient, useClient } from '../shared/client_context';
+import { CodeText } from '../shared/elements';
 import { FormError } from '../shared/form_error';
 import { useLoad } from '../shared/hooks/use_load';
 import { useSubmit } from '../shared/hooks/use_submit';
@@ -64,7 +65,7 @@ export function ReportPage({ marketId }: { marketId: number }) {
             <div className="vn-report__sent-title">Report sent</div>
             <div className="vn-report__label">Reference</div>
             <div className="vn-report__reference vn-selectable" data-testid="report-reference">
-              {sentReference === '' ? '—' : sentReference}
+              {sentReference === '' ? '—' : <CodeText code={sentReference} />}
             </div>
             <p className="vn-report__notified">
               The market master and the responsible council unit have been notified.

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import './elements.css';
 import { Icon } from '../../ui/icon';
 import { Tappable } from '../../ui/tappable';
@@ -122,6 +122,21 @@ export function Notice({
       {Boolean(children) && <div className="vn-notice__actions">{children}</div>}
     </div>
   );
+}
+
+/**
+ * A code of parts joined by hyphens (a receipt number "CEN-261219-0042", a check code): a line
+ * may break after a hyphen, never inside a part. Left alone, a line breaks such a code nowhere,
+ * and it runs out of its column when large text makes it wider than the screen.
+ */
+export function CodeText({ code }: { code: string }) {
+  const parts = code.split('-');
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {index < parts.length - 1 ? `${part}-` : part}
+    </Fragment>
+  ));
 }
 
 /** A heading above a group of content. */
