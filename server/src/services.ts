@@ -14,7 +14,9 @@ import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
+import { OfficeArrearsStore } from './store/office_arrears';
 import { OfficeCollectorStore } from './store/office_collectors';
+import { OfficeDashboardStore } from './store/office_dashboard';
 import { OfficeMarketStore } from './store/office_markets';
 import { OfficeReceiptStore } from './store/office_receipts';
 import { ReconciliationStore } from './store/office_reconciliation';
@@ -48,6 +50,9 @@ export interface Services {
   readonly officeTopUps: OfficeTopUpStore;
   readonly officeUsers: OfficeUserStore;
   readonly reconciliation: ReconciliationStore;
+  /** The dashboard's figures: takings, bills and stalls, and the arrears. */
+  readonly officeDashboard: OfficeDashboardStore;
+  readonly officeArrears: OfficeArrearsStore;
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
@@ -95,6 +100,8 @@ export function createServices(
     officeTopUps: new OfficeTopUpStore(db),
     officeUsers: new OfficeUserStore(db),
     reconciliation: new ReconciliationStore(db),
+    officeDashboard: new OfficeDashboardStore(db),
+    officeArrears: new OfficeArrearsStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N, {
       atOnce: config.passwordHashesAtOnce,

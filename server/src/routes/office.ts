@@ -18,6 +18,7 @@ import { daySpans } from '../market_time';
 import type { Services } from '../services';
 import { trimBlanks } from '../typed_text';
 import { officeCollectorRoutes } from './office_collectors';
+import { officeDashboardRoutes } from './office_dashboard';
 import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
 import { officeScope } from './office_scope';
@@ -41,8 +42,8 @@ const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalPrope
 
 /**
  * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), and
- * the collectors, receipts and reconciliation of its markets. An office account of one market
- * acts on that market only; one without a market on all.
+ * the collectors, receipts, reconciliation and dashboard of its markets. An office account of
+ * one market acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
@@ -148,4 +149,5 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   await app.register(officeCollectorRoutes, { services });
   await app.register(officeReceiptRoutes, { services });
   await app.register(officeReconciliationRoutes, { services });
+  await app.register(officeDashboardRoutes, { services });
 };
