@@ -163,7 +163,7 @@ test.describe('the office console', () => {
     await expect(dialog).toHaveCount(0);
     // The list comes again with no sign-in left open for that collector (the cell after the
     // pending top-ups; the collector's name heads the row).
-    await expect(row.getByRole('cell').nth(7)).toHaveText('0');
+    await expect(row.getByRole('cell').nth(8)).toHaveText('0');
 
     await tab(phone, 'Receipts').click();
     await expect(phone.getByRole('alert')).toHaveText(`Error: ${SESSION_ENDED}`);

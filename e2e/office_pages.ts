@@ -7,7 +7,7 @@ import { expectControlsLegible } from './state_contrast';
 /** The office PC the console is laid out for. */
 export const OFFICE_PC = { width: 1280, height: 800 } as const;
 
-export type ConsolePage = 'Top-ups' | 'Collectors' | 'Receipts' | 'Reconciliation';
+export type ConsolePage = 'Top-ups' | 'Collectors' | 'Receipts' | 'Reconciliation' | 'Mobile money';
 
 export function consoleLink(page: Page, name: ConsolePage) {
   return page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name });

@@ -75,14 +75,19 @@ export function localDate(ms: number, timeZone: string): string {
   return `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}`;
 }
 
+/**
+ * The instant at which the zone's clocks show a wall time, given as the milliseconds that
+ * Date.UTC gives for it. Two passes settle the offset even when it changes near that time.
+ */
+export function instantOfWallTime(wallMs: number, timeZone: string): number {
+  const instant = wallMs - offsetMinutes(wallMs, timeZone) * MINUTE_MS;
+  return wallMs - offsetMinutes(instant, timeZone) * MINUTE_MS;
+}
+
 /** The first instant of a local date ("2026-12-19") in the zone. */
 function startOfLocalDate(date: string, timeZone: string): number {
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  const wallMidnight = Date.UTC(year, month - 1, day);
-  // Two passes settle the offset even when it changes near midnight.
-  let instant = wallMidnight - offsetMinutes(wallMidnight, timeZone) * MINUTE_MS;
-  instant = wallMidnight - offsetMinutes(instant, timeZone) * MINUTE_MS;
-  return instant;
+  return instantOfWallTime(Date.UTC(year, month - 1, day), timeZone);
 }
 
 /** [start, end) of a local date ("2026-12-19") in the zone. */
@@ -162,4 +167,10 @@ export function monthsEnding(date: string, count: number): string[] {
 export function lastDateOf(month: string): string {
   const [year, number] = month.split('-').map(Number) as [number, number];
   return dateOfDayNumber(Date.UTC(year, number, 1) / DAY_MS - 1);
+}
+
+/** The one zone that all the markets keep, or null when they keep more than one (or none). */
+export function oneTimeZone(markets: readonly { readonly time_zone: string }[]): string | null {
+  const zones = new Set(markets.map((market) => market.time_zone));
+  return zones.size === 1 ? ([...zones][0] ?? null) : null;
 }

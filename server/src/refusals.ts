@@ -43,6 +43,11 @@ export class FieldRefusal extends Refusal {
   }
 }
 
+/** A file that cannot be read as it was sent, and why; nothing of it is kept. */
+export class Unreadable extends Refusal {
+  override readonly name = 'Unreadable';
+}
+
 /** An Idempotency-Key sent again with another request than its first. */
 export class KeyReused extends Refusal {
   override readonly name = 'KeyReused';

@@ -14,6 +14,7 @@ import { FloatStore } from './store/floats';
 import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
+import { MobileMoneyStore } from './store/mobile_money';
 import { OfficeArrearsStore } from './store/office_arrears';
 import { OfficeCollectorStore } from './store/office_collectors';
 import { OfficeDashboardStore } from './store/office_dashboard';
@@ -25,6 +26,7 @@ import { OfficeUserStore } from './store/office_users';
 import { PaymentStore } from './store/payments';
 import { RateLimitHitStore } from './store/rate_limit_hits';
 import { SignInFailureStore } from './store/sign_in_failures';
+import { StatementStore } from './store/statements';
 import { StallStore } from './store/stalls';
 import { UserStore } from './store/users';
 
@@ -50,6 +52,9 @@ export interface Services {
   readonly officeTopUps: OfficeTopUpStore;
   readonly officeUsers: OfficeUserStore;
   readonly reconciliation: ReconciliationStore;
+  /** The operators' statements, and what matching mobile money against them reads. */
+  readonly statements: StatementStore;
+  readonly mobileMoney: MobileMoneyStore;
   /** The dashboard's figures: takings, bills and stalls, and the arrears. */
   readonly officeDashboard: OfficeDashboardStore;
   readonly officeArrears: OfficeArrearsStore;
@@ -100,6 +105,8 @@ export function createServices(
     officeTopUps: new OfficeTopUpStore(db),
     officeUsers: new OfficeUserStore(db),
     reconciliation: new ReconciliationStore(db),
+    statements: new StatementStore(db),
+    mobileMoney: new MobileMoneyStore(db),
     officeDashboard: new OfficeDashboardStore(db),
     officeArrears: new OfficeArrearsStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),

@@ -47,6 +47,8 @@ interface Endpoint {
   readonly method: 'GET' | 'POST';
   /** The path, with a Lusaka record where it names one. */
   readonly lusaka: () => string;
+  /** A POST's body, when {} is not one its route takes. */
+  readonly payload?: object;
 }
 
 const API = '/api/v1/office';
@@ -60,6 +62,21 @@ const ENDPOINTS: readonly Endpoint[] = [
   { name: 'receipts', method: 'GET', lusaka: () => `${API}/receipts/` },
   { name: 'receipt', method: 'GET', lusaka: () => `${API}/receipts/${lusakaReceipt}/` },
   { name: 'reconciliation', method: 'GET', lusaka: () => `${API}/reconciliation/?day=${DAY}` },
+  { name: 'mobile money', method: 'GET', lusaka: () => `${API}/mobile-money/?day=${DAY}` },
+  {
+    name: 'mobile money by collector',
+    method: 'GET',
+    lusaka: () => `${API}/mobile-money/collectors/?day=${DAY}`,
+  },
+  { name: 'unclaimed credits', method: 'GET', lusaka: () => `${API}/mobile-money/unclaimed/` },
+  { name: 'statements', method: 'GET', lusaka: () => `${API}/statements/` },
+  { name: 'statement conflicts', method: 'GET', lusaka: () => `${API}/statements/conflicts/` },
+  {
+    name: 'review',
+    method: 'POST',
+    lusaka: () => `${API}/mobile-money/${lusakaReceipt}/review/`,
+    payload: { note: 'The trader showed the SMS.' },
+  },
   // A refusal of these changes nothing, so the table may try them on the one pending top-up.
   {
     name: 'reject',
@@ -77,7 +94,7 @@ function send(endpoint: Endpoint, url: string, account: Account | null) {
   const request = {
     method: endpoint.method,
     url,
-    ...(endpoint.method === 'POST' ? { payload: {} } : {}),
+    ...(endpoint.method === 'POST' ? { payload: endpoint.payload ?? {} } : {}),
   };
   return account === null ? server.app.inject(request) : server.as(account, request);
 }
@@ -108,20 +125,24 @@ describe('the office endpoints', () => {
     });
   }
 
-  it.each(['top-ups/?status=all&', 'collectors/?', 'receipts/?', `reconciliation/?day=${DAY}&`])(
-    'answer "Not found." when the office of Ndola asks %s for Lusaka by name',
-    async (list) => {
-      const url = `${API}/${list}market=${server.world.lusaka}`;
-      const reply = await server.as(server.world.ndolaOffice, { method: 'GET', url });
-      expect(reply.statusCode, reply.body).toBe(404);
-      expect(reply.json()).toEqual({ detail: 'Not found.' });
-      const own = await server.as(server.world.ndolaOffice, {
-        method: 'GET',
-        url: `${API}/${list}market=${server.world.ndola}`,
-      });
-      expect(own.statusCode, own.body).toBe(200);
-    },
-  );
+  it.each([
+    'top-ups/?status=all&',
+    'collectors/?',
+    'receipts/?',
+    `reconciliation/?day=${DAY}&`,
+    `mobile-money/?day=${DAY}&`,
+    `mobile-money/collectors/?day=${DAY}&`,
+  ])('answer "Not found." when the office of Ndola asks %s for Lusaka by name', async (list) => {
+    const url = `${API}/${list}market=${server.world.lusaka}`;
+    const reply = await server.as(server.world.ndolaOffice, { method: 'GET', url });
+    expect(reply.statusCode, reply.body).toBe(404);
+    expect(reply.json()).toEqual({ detail: 'Not found.' });
+    const own = await server.as(server.world.ndolaOffice, {
+      method: 'GET',
+      url: `${API}/${list}market=${server.world.ndola}`,
+    });
+    expect(own.statusCode, own.body).toBe(200);
+  });
 
   it('show the office of one market only its own records', async () => {
     const office = server.world.ndolaOffice;

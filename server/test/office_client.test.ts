@@ -96,6 +96,105 @@ describe('the office console’s client', () => {
   });
 });
 
+describe('the office console’s client and the statements', () => {
+  it('previews and uploads a statement as a form, renewing its token on the way, and reads the statuses it gives', async () => {
+    const phone = new MarketApi(new MemoryTokenStore(), { baseUrl });
+    await phone.login(server.world.lusakaCollector.email, WORLD_PASSWORD);
+    const ticket = async (reference: string, amount: string) =>
+      toPlain(
+        await phone.request('collector/daily-ticket/', {
+          method: 'POST',
+          body: {
+            payer_name: 'Agnes Zimba',
+            method: 'mobile_money',
+            amount,
+            mobile_reference: reference,
+          },
+        }),
+      ) as { id: number; paid_at: string };
+    const paid = await ticket('MP-CLIENT-1', '25');
+    const missing = await ticket('MP-CLIENT-2', '30');
+    await phone.topUp('60', 'mobile_money', 'MP-CLIENT-TOPUP');
+    const day = paid.paid_at.slice(0, 10);
+    const { api } = await signedInOffice();
+
+    const file = new File(
+      [
+        `Ref;When;Credit\nMP-CLIENT-1;${paid.paid_at};25,00\n` +
+          `MP-CLEINT-2;${missing.paid_at};30,00\nMP-CLIENT-TOPUP;${paid.paid_at};60,00\n`,
+      ],
+      'zamtel-march.csv',
+    );
+    expect(await api.previewStatement({ file, operator: 'zamtel', mapping: null })).toEqual({
+      columns: ['Ref', 'When', 'Credit'],
+      headerRow: 1,
+      rows: [
+        ['MP-CLIENT-1', paid.paid_at, '25,00'],
+        ['MP-CLEINT-2', missing.paid_at, '30,00'],
+        ['MP-CLIENT-TOPUP', paid.paid_at, '60,00'],
+      ],
+      mapping: null,
+      source: null,
+      layout: null,
+    });
+    // The access token runs out: the upload is refused once, then sent again, form and all.
+    server.clock.advance((server.config.accessTokenTtlS + 1) * 1000);
+    const mapping = { id: 'Ref', time: 'When', amount: 'Credit' };
+    expect(await api.uploadStatement({ file, operator: 'zamtel', mapping })).toMatchObject({
+      operator: 'zamtel',
+      fileName: 'zamtel-march.csv',
+      uploadedBy: 'Natasha Zulu',
+      lines: 3,
+      newLines: 3,
+      conflicts: 0,
+    });
+    await expect(
+      api.uploadStatement({
+        file: new File(['Ref;When\n'], 'x.csv'),
+        operator: 'zamtel',
+        mapping: null,
+      }),
+    ).rejects.toMatchObject({ status: 400 });
+
+    const [flagged, ...others] = (await api.mobileMoney({ day, status: 'flagged' })).items;
+    expect(others).toEqual([]);
+    expect(flagged).toMatchObject({
+      mobileReference: 'MP-CLIENT-2',
+      status: 'not_on_statement',
+      statementStatus: 'not_on_statement',
+      line: null,
+      suggestions: [{ operator: 'zamtel', id: 'MP-CLEINT-2', amount: '30.00' }],
+      review: null,
+    });
+    expect(await api.reviewMobileMoney(missing.id, ' The trader showed the SMS. ')).toMatchObject({
+      review: { note: 'The trader showed the SMS.', by: 'Natasha Zulu' },
+    });
+    expect((await api.mobileMoneyDays({ day })).items[0]).toMatchObject({
+      collectorName: 'Chanda Mwale',
+      counts: { matched: 1, not_on_statement: 1 },
+      flagged: 1,
+      reviewed: 1,
+      flaggedTotal: '30.00',
+    });
+    expect((await api.unclaimed({ from: day, to: day })).items.map((line) => line.id)).toEqual([
+      'MP-CLEINT-2',
+    ]);
+    const [topUp] = (await api.topUps({ status: 'pending' })).items;
+    expect(topUp).toMatchObject({ mobileMoney: true, statementLine: { id: 'MP-CLIENT-TOPUP' } });
+    const receipts = (await api.receipts({})).items;
+    expect(receipts.find((receipt) => receipt.id === paid.id)?.statementStatus).toBe('matched');
+    expect((await api.receipt(missing.id)).statementStatus).toBe('not_on_statement');
+    expect((await api.statements()).items.map((upload) => upload.fileName)).toEqual([
+      'zamtel-march.csv',
+    ]);
+    expect((await api.statementConflicts()).items).toEqual([]);
+    const [collector] = (await api.collectors()).items;
+    expect(collector?.mobileFlagged).toBe(1);
+    phone.dispose();
+    api.dispose();
+  });
+});
+
 describe('two tabs of one sign-in', () => {
   const APPS = [
     [

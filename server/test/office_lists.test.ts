@@ -164,6 +164,7 @@ describe('the office’s collectors', () => {
       float_low: false,
       top_ups_pending: 2,
       sessions: signIns,
+      mobile_flagged: 0,
     });
     expect(items[1]).toMatchObject({
       float_balance: '50.00',

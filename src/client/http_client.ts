@@ -11,7 +11,8 @@ export interface HttpRequest {
   readonly method: string;
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | null;
+  /** JSON text, or a form whose multipart encoding the platform writes. */
+  readonly body: string | FormData | null;
   /**
    * The caller's own end of the exchange, such as a screen that has gone: once it aborts, the
    * exchange ends at once and fails with its reason, never as a time-out or a lost connection.

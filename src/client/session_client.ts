@@ -30,6 +30,9 @@ export type JsonBodyValue =
 /** A request body: an object whose keys are written in the order they were added. */
 export type JsonBody = { readonly [key: string]: JsonBodyValue };
 
+/** What a request carries: JSON, or a form with a file (sent as multipart/form-data). */
+export type RequestBody = JsonBody | FormData;
+
 export interface SessionOptions {
   /** The server's API root; the build's setting when not given. */
   readonly baseUrl?: string;
@@ -166,7 +169,7 @@ export class SessionClient {
       signal,
     }: {
       method?: string;
-      body?: JsonBody | null;
+      body?: RequestBody | null;
       headers?: ExtraHeaders;
       signal?: AbortSignal;
     } = {},
@@ -206,19 +209,23 @@ export class SessionClient {
       signal,
     }: {
       method?: string;
-      body?: JsonBody | null;
+      body?: RequestBody | null;
       access?: string | null;
       headers?: ExtraHeaders;
       signal?: AbortSignal;
     } = {},
   ): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
+    // A form's type names the boundary of its parts, which the platform writes with it.
+    const form = body instanceof FormData;
+    const headers: Record<string, string> = form
+      ? { ...extra }
+      : { ...extra, 'Content-Type': 'application/json' };
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
     return this.#client.send({
       method,
       url: new URL(`${this.baseUrl}/${path}`),
       headers,
-      body: body === null ? null : JSON.stringify(body),
+      body: body === null ? null : form ? body : JSON.stringify(body),
       signal,
     });
   }

@@ -13,8 +13,9 @@ const allCollectors: PageFetch<OfficeCollector> = (api, cursor, signal) =>
   api.collectors({}, cursor, signal);
 
 /**
- * The collectors of the office's markets: the market day's figures, the float with its low flag,
- * pending top-ups and open sign-ins; and "End all sign-ins" for a lost phone.
+ * The collectors of the office's markets: the market day's figures with the mobile-money receipts
+ * the statements do not bear out, the float with its low flag, pending top-ups and open sign-ins;
+ * and "End all sign-ins" for a lost phone.
  */
 export function CollectorsPage() {
   const collectors = usePagedList(allCollectors);
@@ -37,6 +38,9 @@ export function CollectorsPage() {
               </th>
               <th scope="col" className="vo-number">
                 Mobile money
+              </th>
+              <th scope="col" className="vo-number">
+                Mobile money flagged
               </th>
               <th scope="col" className="vo-number">
                 Fees
@@ -64,6 +68,13 @@ export function CollectorsPage() {
                 <td className="vo-number">{collector.todayCount}</td>
                 <td className="vo-number">{money(collector.todayCash)}</td>
                 <td className="vo-number">{money(collector.todayMobile)}</td>
+                <td className="vo-number">
+                  {collector.mobileFlagged === 0 ? (
+                    '0'
+                  ) : (
+                    <StatusPill label={String(collector.mobileFlagged)} color={StatusColor.bad} />
+                  )}
+                </td>
                 <td className="vo-number">{money(collector.todayFees)}</td>
                 <td className="vo-number">
                   {money(collector.floatBalance)}{' '}

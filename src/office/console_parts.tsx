@@ -1,8 +1,10 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatMoney } from '../model/format';
+import { StatusColor, StatusPill } from '../screens/shared/elements';
 import { FormError } from '../screens/shared/form_error';
 import { Button } from '../ui/button';
 import { Progress } from '../ui/progress';
+import { STATEMENT_STATUS_LABELS, type StatementStatus } from './records';
 import type { PagedList } from './use_paged_list';
 
 /** An amount as the server wrote it ("150.00"), shown as money. */
@@ -23,6 +25,20 @@ export function todayHere(): string {
   const now = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+const STATEMENT_STATUS_COLORS: Readonly<Record<StatementStatus, StatusColor>> = {
+  matched: StatusColor.good,
+  amount_differs: StatusColor.bad,
+  not_on_statement: StatusColor.bad,
+  awaiting_statement: StatusColor.attention,
+};
+
+/** A mobile-money receipt's status against the statements, as a pill. */
+export function StatementStatusPill({ status }: { status: StatementStatus }) {
+  return (
+    <StatusPill label={STATEMENT_STATUS_LABELS[status]} color={STATEMENT_STATUS_COLORS[status]} />
+  );
 }
 
 /**
@@ -149,5 +165,46 @@ export function Labelled({ label, children }: { label: string; children: ReactNo
       <span className="vo-labelled__label">{label}</span>
       {children}
     </label>
+  );
+}
+
+/** The market day a page shows, asked for with "Show" (or Enter); today's at first. */
+export function MarketDayForm({ onAsk }: { onAsk: (day: string) => void }) {
+  const [day, setDay] = useState(todayHere);
+  return (
+    <form
+      className="vo-filters"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAsk(day);
+      }}
+    >
+      <Labelled label="Market day">
+        <input type="date" value={day} required onChange={(event) => setDay(event.target.value)} />
+      </Labelled>
+      <Button onTap={() => onAsk(day)}>Show</Button>
+    </form>
+  );
+}
+
+/** A day's mobile money in a table: the total on the receipts, what the statements match and flag. */
+export function MobileMoneyCell({
+  total,
+  matched,
+  flagged,
+  receipts,
+}: {
+  total: string;
+  matched: string;
+  flagged: string;
+  receipts: number;
+}) {
+  return (
+    <td className="vo-number">
+      {money(total)}
+      <span className="vo-muted">
+        {receipts} receipt{receipts === 1 ? '' : 's'}: matched {matched}, flagged {flagged}
+      </span>
+    </td>
   );
 }

@@ -6,16 +6,30 @@ import type { TokenStore } from '../client/token_store';
 import {
   collectorFromJson,
   marketsFromJson,
+  mobileMoneyDayFromJson,
+  mobileMoneyReceiptFromJson,
   pageFromJson,
   receiptFromJson,
   reconciliationFromJson,
+  statementConflictFromJson,
+  statementCreditFromJson,
+  statementPreviewFromJson,
+  statementUploadFromJson,
   topUpFromJson,
   type DayReconciliation,
+  type MobileMoneyDay,
+  type MobileMoneyReceipt,
   type OfficeCollector,
   type OfficeMarket,
   type OfficeReceipt,
   type OfficeTopUp,
   type Page,
+  type StatementConflict,
+  type StatementCredit,
+  type StatementMapping,
+  type StatementPreview,
+  type StatementStatus,
+  type StatementUpload,
 } from './records';
 
 export const NOT_AN_OFFICE =
@@ -39,6 +53,23 @@ export interface ReceiptSearch {
   /** Market dates, "2026-12-19", both included. */
   readonly from?: string;
   readonly to?: string;
+}
+
+/** A statement file and what the office says of it: its operator, and its columns when asked. */
+export interface StatementFile {
+  readonly file: File;
+  readonly operator: string;
+  /** Null to let the server pick the layout, or the mapping it kept. */
+  readonly mapping: StatementMapping | null;
+}
+
+function statementForm({ file, operator, mapping }: StatementFile): FormData {
+  const form = new FormData();
+  // The fields before the file, so that the server reads them before the file's bytes.
+  if (operator.trim() !== '') form.append('operator', operator.trim());
+  if (mapping !== null) form.append('mapping', JSON.stringify(mapping));
+  form.append('file', file, file.name);
+  return form;
 }
 
 /** The query of a list: the pairs given that hold something, then the page's cursor. */
@@ -154,5 +185,95 @@ export class OfficeApi extends SessionClient {
     );
     const value = await this.request(path, { signal });
     return pageFromJson('Reconciliation', value, reconciliationFromJson);
+  }
+
+  /** Reads a statement file on the server without keeping anything of it. */
+  async previewStatement(statement: StatementFile): Promise<StatementPreview> {
+    const value = await this.request('office/statements/preview/', {
+      method: 'POST',
+      body: statementForm(statement),
+    });
+    return statementPreviewFromJson(value);
+  }
+
+  async uploadStatement(statement: StatementFile): Promise<StatementUpload> {
+    const value = await this.request('office/statements/', {
+      method: 'POST',
+      body: statementForm(statement),
+    });
+    return statementUploadFromJson(expectObject('Statement', value));
+  }
+
+  async statements(
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<StatementUpload>> {
+    const path = listPath('office/statements/', [], cursor);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Statement', value, statementUploadFromJson);
+  }
+
+  async statementConflicts(
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<StatementConflict>> {
+    const path = listPath('office/statements/conflicts/', [], cursor);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Conflict', value, statementConflictFromJson);
+  }
+
+  /** The mobile-money receipts of a market day; `status` one of them, or "flagged". */
+  async mobileMoney(
+    filter: { day: string; status?: StatementStatus | 'flagged'; collector?: string },
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<MobileMoneyReceipt>> {
+    const path = listPath(
+      'office/mobile-money/',
+      [
+        ['day', filter.day],
+        ['status', filter.status],
+        ['collector', filter.collector],
+      ],
+      cursor,
+    );
+    const value = await this.request(path, { signal });
+    return pageFromJson('Mobile-money receipt', value, mobileMoneyReceiptFromJson);
+  }
+
+  async mobileMoneyDays(
+    filter: { day: string },
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<MobileMoneyDay>> {
+    const path = listPath('office/mobile-money/collectors/', [['day', filter.day]], cursor);
+    const value = await this.request(path, { signal });
+    return pageFromJson('Mobile money of a collector', value, mobileMoneyDayFromJson);
+  }
+
+  /** The credits no receipt or top-up claims, between two market dates (both included). */
+  async unclaimed(
+    filter: { from?: string; to?: string },
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Page<StatementCredit>> {
+    const path = listPath(
+      'office/mobile-money/unclaimed/',
+      [
+        ['from', filter.from],
+        ['to', filter.to],
+      ],
+      cursor,
+    );
+    const value = await this.request(path, { signal });
+    return pageFromJson('Unclaimed credit', value, statementCreditFromJson);
+  }
+
+  async reviewMobileMoney(receiptId: number, note: string): Promise<MobileMoneyReceipt> {
+    const value = await this.request(`office/mobile-money/${receiptId}/review/`, {
+      method: 'POST',
+      body: { note: note.trim() },
+    });
+    return mobileMoneyReceiptFromJson(expectObject('Mobile-money receipt', value));
   }
 }

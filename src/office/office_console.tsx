@@ -3,6 +3,7 @@ import type { Profile } from '../client/profile';
 import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
 import { CollectorsPage } from './collectors_page';
+import { MobileMoneyPage } from './mobile_money_page';
 import { OfficeClient } from './office_client';
 import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
@@ -13,6 +14,7 @@ const PAGES = [
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
   { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
   { key: 'reconciliation', label: 'Reconciliation', Page: ReconciliationPage },
+  { key: 'mobile-money', label: 'Mobile money', Page: MobileMoneyPage },
 ] as const;
 
 type PageKey = (typeof PAGES)[number]['key'];
@@ -23,7 +25,7 @@ function pageOfAddress(): PageKey {
   return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
 }
 
-/** The signed-in console: who and which markets, the four pages, and signing out. */
+/** The signed-in console: who and which markets, its pages, and signing out. */
 export function OfficeConsole({
   profile,
   onSignedOut,

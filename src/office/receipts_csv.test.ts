@@ -21,11 +21,19 @@ const RECEIPT: OfficeReceipt = {
   paidAt: '2026-12-19T14:05:00+02:00',
   paidOn: '2026-12-19',
   checkCode: '7K4Q-9M2X-AB',
+  statementStatus: null,
 };
 
 describe('the receipts CSV', () => {
   it('parses back, by an RFC 4180 reader, into its header and the receipts’ fields', () => {
-    const other = { ...RECEIPT, payerName: 'Two\r\nlines', receiptNumber: 'CHL-261219-0001' };
+    const other: OfficeReceipt = {
+      ...RECEIPT,
+      payerName: 'Two\r\nlines',
+      receiptNumber: 'CHL-261219-0001',
+      methodLabel: 'Mobile money',
+      mobileReference: 'MP.7788.ZZ1',
+      statementStatus: 'amount_differs',
+    };
     const text = receiptsCsv([RECEIPT, other]);
     expect(text.endsWith('\r\n')).toBe(true);
     const rows: string[][] = parse(text, { relax_quotes: false });
@@ -36,6 +44,8 @@ describe('the receipts CSV', () => {
     ]);
     expect(rows[1]).toContain('2026-12-19T14:05:00+02:00');
     expect(rows[1]).toContain('153.75');
+    const status = rows[0]?.indexOf('Statement status') ?? -1;
+    expect([rows[1]?.[status], rows[2]?.[status]]).toEqual(['', 'Amount differs']);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * its ISO texts with the market's offset. A spreadsheet runs a cell that starts with "=", "+",
  * "-" or "@" as a formula, so such a cell is prefixed with an apostrophe and read as text.
  */
-import type { OfficeReceipt } from './records';
+import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
 
 export const RECEIPT_COLUMNS: readonly (readonly [string, (receipt: OfficeReceipt) => string])[] = [
   ['Receipt number', (r) => r.receiptNumber],
@@ -19,6 +19,11 @@ export const RECEIPT_COLUMNS: readonly (readonly [string, (receipt: OfficeReceip
   ['Pitch', (r) => r.pitch],
   ['Method', (r) => r.methodLabel],
   ['Mobile money reference', (r) => r.mobileReference],
+  // How the operators' statements bear a mobile-money receipt out; empty for cash.
+  [
+    'Statement status',
+    (r) => (r.statementStatus === null ? '' : STATEMENT_STATUS_LABELS[r.statementStatus]),
+  ],
   ['Amount (ZMW)', (r) => r.amount],
   ['Convenience fee (ZMW)', (r) => r.convenienceFee],
   ['Total paid (ZMW)', (r) => r.totalPaid],

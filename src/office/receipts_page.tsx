@@ -8,7 +8,7 @@ import { Button } from '../ui/button';
 import { Dialog, Labelled, ListFooter, marketTime, money, WideTable } from './console_parts';
 import type { OfficeApi, ReceiptSearch } from './office_api';
 import { OfficeClient } from './office_client';
-import type { OfficeReceipt } from './records';
+import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
 import { receiptsCsv } from './receipts_csv';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
@@ -175,7 +175,14 @@ export function ReceiptsPage() {
   );
 }
 
-function ReceiptDetail({ receipt, onClose }: { receipt: OfficeReceipt; onClose: () => void }) {
+/** A receipt in full, with how the statements bear it out when it is mobile money. */
+export function ReceiptDetail({
+  receipt,
+  onClose,
+}: {
+  receipt: OfficeReceipt;
+  onClose: () => void;
+}) {
   return (
     <Dialog
       title={`Receipt ${receipt.receiptNumber}`}
@@ -195,6 +202,9 @@ function ReceiptDetail({ receipt, onClose }: { receipt: OfficeReceipt; onClose: 
         <InfoLine label="Method" value={receipt.methodLabel} />
         {receipt.mobileReference !== '' && (
           <InfoLine label="Transaction ID" value={receipt.mobileReference} />
+        )}
+        {receipt.statementStatus !== null && (
+          <InfoLine label="Statement" value={STATEMENT_STATUS_LABELS[receipt.statementStatus]} />
         )}
         <InfoLine label="Amount" value={money(receipt.amount)} />
         <InfoLine label="Convenience fee" value={money(receipt.convenienceFee)} />

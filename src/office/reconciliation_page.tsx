@@ -1,7 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
-import { Button } from '../ui/button';
-import { Labelled, ListFooter, money, todayHere, WideTable } from './console_parts';
+import {
+  ListFooter,
+  MarketDayForm,
+  MobileMoneyCell,
+  money,
+  todayHere,
+  WideTable,
+} from './console_parts';
 import type { DayReconciliation } from './records';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
@@ -9,10 +15,10 @@ import { usePagedList, type PageFetch } from './use_paged_list';
  * The day's reconciliation, per collector and market day: the cash taken from traders, the
  * float's debits for it, the top-ups approved, and the float at the start and end of the day.
  * A day whose float moved by anything but what the office put in less what cash took is flagged.
+ * Beside it, the mobile money on the day's receipts: what the statements match and what they flag.
  */
 export function ReconciliationPage() {
-  const [day, setDay] = useState(todayHere);
-  const [asked, setAsked] = useState(day);
+  const [asked, setAsked] = useState(todayHere);
   const days = usePagedList(
     useCallback<PageFetch<DayReconciliation>>(
       (api, cursor, signal) => api.reconciliation({ day: asked }, cursor, signal),
@@ -25,23 +31,7 @@ export function ReconciliationPage() {
   return (
     <>
       <h1 className="vo-page-title">Reconciliation</h1>
-      <form
-        className="vo-filters"
-        onSubmit={(event) => {
-          event.preventDefault();
-          setAsked(day);
-        }}
-      >
-        <Labelled label="Market day">
-          <input
-            type="date"
-            value={day}
-            required
-            onChange={(event) => setDay(event.target.value)}
-          />
-        </Labelled>
-        <Button onTap={() => setAsked(day)}>Show</Button>
-      </form>
+      <MarketDayForm onAsk={setAsked} />
       {days.items !== null && shown.length > 0 && (
         <p
           className={flagged === 0 ? 'vo-verdict' : 'vo-verdict vo-verdict--bad'}
@@ -77,6 +67,9 @@ export function ReconciliationPage() {
                 Float at end
               </th>
               <th scope="col">Check</th>
+              <th scope="col" className="vo-number">
+                Mobile money
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -114,6 +107,12 @@ export function ReconciliationPage() {
                     {row.balanced ? '' : `, not ${row.expectedMovement}`}
                   </span>
                 </td>
+                <MobileMoneyCell
+                  total={row.mobileTotal}
+                  matched={row.mobileMatched}
+                  flagged={row.mobileFlagged}
+                  receipts={row.mobileReceipts}
+                />
               </tr>
             ))}
           </tbody>

@@ -56,6 +56,15 @@ function TopUpCells({ topUp }: { topUp: OfficeTopUp }) {
   );
 }
 
+/** Whether the operators' statements hold the transfer; the office still decides. */
+function StatementMark({ topUp }: { topUp: OfficeTopUp }) {
+  return topUp.statementLine === null ? (
+    <StatusPill label="Not on the statement yet" color={StatusColor.attention} />
+  ) : (
+    <StatusPill label="On the statement" color={StatusColor.good} />
+  );
+}
+
 const pendingTopUps: PageFetch<OfficeTopUp> = (api, cursor, signal) =>
   api.topUps({ status: 'pending' }, cursor, signal);
 
@@ -94,6 +103,7 @@ export function TopUpsPage() {
                   <td className="vo-nowrap">{marketTime(topUp.createdAt)}</td>
                   <TopUpCells topUp={topUp} />
                   <td className="vo-actions">
+                    {topUp.mobileMoney && <StatementMark topUp={topUp} />}
                     <Button onTap={() => setDeciding({ topUp, decision: 'approve' })}>
                       Approve
                     </Button>

@@ -11,10 +11,19 @@ import { listenToHardwareBack } from './hardware_back';
 
 /**
  * Sets up the toolkit once, before anything is rendered: Material mode everywhere, and the back
- * button left to our navigator (Ionic's own handling would close overlays behind its back).
+ * button left to our navigator (Ionic's own handling would close overlays behind its back). The
+ * page shrinks to what the keyboard leaves (`interactive-widget=resizes-content`), and the browser
+ * brings a focused field into view itself, so the toolkit's input shims stay off: in a phone's
+ * browser they would move a field into view a second time through a copy of it, a disabled
+ * twin that a screen reader meets as a second field of the same name until the move ends.
  */
 export function startToolkit(): void {
-  initialize({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  initialize({
+    mode: 'md',
+    hardwareBackButton: false,
+    swipeBackEnabled: false,
+    inputShims: false,
+  });
   defineApp();
   listenToHardwareBack();
 }

@@ -30,6 +30,12 @@ export const COPIED_TABLES = [
   'idempotent_replies',
   'settings',
   'sign_in_failures',
+  'statement_uploads',
+  'statement_lines',
+  'statement_line_scopes',
+  'statement_conflicts',
+  'statement_mappings',
+  'mobile_money_reviews',
 ] as const;
 
 type Table = (typeof COPIED_TABLES)[number];
@@ -49,6 +55,8 @@ export const MONEY_COLUMNS: readonly (readonly [Table, string])[] = [
   ['floats', 'balance_ngwee'],
   ['top_ups', 'amount_ngwee'],
   ['float_entries', 'amount_ngwee'],
+  ['statement_lines', 'amount_ngwee'],
+  ['statement_conflicts', 'amount_ngwee'],
 ];
 
 /** The tables whose ids PostgreSQL hands out: its counters go on from the highest id copied. */
@@ -63,6 +71,8 @@ const IDENTITY_TABLES: readonly Table[] = COPIED_TABLES.filter(
       'floats',
       'settings',
       'sign_in_failures',
+      'statement_line_scopes',
+      'statement_mappings',
     ].includes(table),
 );
 

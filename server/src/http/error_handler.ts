@@ -17,6 +17,7 @@ import {
   KeyReused,
   NotFound,
   Refusal,
+  Unreadable,
 } from '../refusals';
 import { ApiError } from './errors';
 import { MULTI_LINE_PATTERN, ONE_LINE_PATTERN } from './schema_parts';
@@ -131,6 +132,7 @@ function refusalReply(error: Refusal): ApiError | null {
   }
   if (error instanceof Conflict) return new ApiError(409, { detail: error.message });
   if (error instanceof FieldRefusal) return new ApiError(400, { [error.field]: [error.message] });
+  if (error instanceof Unreadable) return new ApiError(400, { detail: error.message });
   if (error instanceof KeyReused) return new ApiError(422, { detail: error.message });
   if (error instanceof Busy) {
     return new ApiError(

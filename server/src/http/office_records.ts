@@ -7,6 +7,7 @@ import { ROLE_LABELS } from '../labels';
 import { isoInZone } from '../market_time';
 import { formatNgwee } from '../money';
 import { reconcileDay } from '../reconciliation';
+import { STATEMENT_STATUSES, type StatementStatus, type StatusTally } from '../statement_matching';
 import type { CollectorRow } from '../store/office_collectors';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import type { ReconciliationRow } from '../store/office_reconciliation';
@@ -123,11 +124,13 @@ export const officeCollectorSchema = Type.Object(
     float_low: Type.Boolean(),
     top_ups_pending: integer,
     sessions: integer,
+    /** The day's mobile-money receipts whose id or amount the statements do not bear out. */
+    mobile_flagged: integer,
   },
   { additionalProperties: false },
 );
 
-export function officeCollectorReply(row: CollectorRow) {
+export function officeCollectorReply(row: CollectorRow, mobile: StatusTally | undefined) {
   return {
     id: row.id,
     email: row.email,
@@ -144,23 +147,36 @@ export function officeCollectorReply(row: CollectorRow) {
     float_low: row.float_low,
     top_ups_pending: row.top_ups_pending,
     sessions: row.sessions,
+    mobile_flagged: mobile?.flagged ?? 0,
   };
 }
 
-/** A receipt as the office sees it: whose, in which market, and for which stall. */
+/** A status of statement_matching.ts, or null for a cash receipt. */
+export const statementStatusSchema = Type.Unsafe<StatementStatus | null>({
+  type: ['string', 'null'],
+  enum: [...STATEMENT_STATUSES, null],
+});
+
+/** The receipt's own fields, as every office record of a receipt carries them. */
+export const officeReceiptFields = {
+  ...paymentSchema.properties,
+  market: integer,
+  market_code: text,
+  collector: integer,
+  stall_number: text,
+  paid_on: text,
+};
+
+/**
+ * A receipt as the office sees it: whose, in which market, for which stall, and how the
+ * operators' statements bear it out.
+ */
 export const officeReceiptSchema = Type.Object(
-  {
-    ...paymentSchema.properties,
-    market: integer,
-    market_code: text,
-    collector: integer,
-    stall_number: text,
-    paid_on: text,
-  },
+  { ...officeReceiptFields, statement_status: statementStatusSchema },
   { additionalProperties: false },
 );
 
-export function officeReceiptReply(row: OfficeReceiptRow, links: ReceiptLinks) {
+export function officeReceiptFieldsReply(row: OfficeReceiptRow, links: ReceiptLinks) {
   return {
     ...paymentReply(row, links),
     market: row.market_id,
@@ -169,6 +185,14 @@ export function officeReceiptReply(row: OfficeReceiptRow, links: ReceiptLinks) {
     stall_number: row.stall_number ?? '',
     paid_on: row.paid_on,
   };
+}
+
+export function officeReceiptReply(
+  row: OfficeReceiptRow,
+  links: ReceiptLinks,
+  status: StatementStatus | null,
+) {
+  return { ...officeReceiptFieldsReply(row, links), statement_status: status };
 }
 
 export const reconciliationSchema = Type.Object(
@@ -193,12 +217,20 @@ export const reconciliationSchema = Type.Object(
     balanced: Type.Boolean(),
     starts_at: Type.String({ format: 'date-time' }),
     ends_at: Type.String({ format: 'date-time' }),
+    /** Mobile money, which the float never holds: as the receipts and the statements say. */
+    mobile_receipts: integer,
+    mobile_total: amount,
+    mobile_matched: amount,
+    mobile_flagged: amount,
   },
   { additionalProperties: false },
 );
 
-/** A collector's market day, and whether it adds up (reconcileDay). */
-export function reconciliationReply(row: ReconciliationRow) {
+/**
+ * A collector's market day, whether its cash adds up (reconcileDay), and its mobile money
+ * against the statements.
+ */
+export function reconciliationReply(row: ReconciliationRow, mobile: StatusTally | undefined) {
   const verdict = reconcileDay({
     cashBillsNgwee: row.cash_bills_ngwee,
     cashFeesNgwee: row.cash_fees_ngwee,
@@ -229,5 +261,9 @@ export function reconciliationReply(row: ReconciliationRow) {
     balanced: verdict.balanced,
     starts_at: isoInZone(row.start_ms, row.time_zone),
     ends_at: isoInZone(row.end_ms, row.time_zone),
+    mobile_receipts: mobile?.receipts ?? 0,
+    mobile_total: formatNgwee(mobile?.totalNgwee ?? 0),
+    mobile_matched: formatNgwee(mobile?.matchedNgwee ?? 0),
+    mobile_flagged: formatNgwee(mobile?.flaggedNgwee ?? 0),
   };
 }

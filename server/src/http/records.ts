@@ -16,6 +16,7 @@ import {
 import { groupedCheckCode } from '../check_codes';
 import { isoInZone, localDate } from '../market_time';
 import { formatNgwee } from '../money';
+import type { Credit } from '../statement_matching';
 import type { FloatEntryRow, TopUpRow } from '../store/floats';
 import type { IssueRow } from '../store/issues';
 import type { MarketRow } from '../store/markets';
@@ -32,7 +33,7 @@ const amount = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' });
 const timestamp = Type.String({ format: 'date-time' });
 
 /** A reply record: exactly these fields, and nothing else reaches the client. */
-function record<P extends TProperties>(properties: P) {
+export function record<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
 }
 
@@ -316,22 +317,48 @@ export function topUpReply(topUp: TopUpRow) {
   };
 }
 
-/** A top-up as the office lists it: with whose float it is and in which market. */
+/** A credit on an operator's statement: which wallet, the transaction id, when and how much. */
+export const statementCreditSchema = record({
+  operator: text,
+  id: text,
+  time: timestamp,
+  amount,
+  payer: text,
+});
+
+/** The credit, its time in the zone of the market it is shown for. */
+export function statementCreditReply(credit: Credit, timeZone: string) {
+  return {
+    operator: credit.operator,
+    id: credit.reference,
+    time: isoInZone(credit.atMs, timeZone),
+    amount: formatNgwee(credit.amountNgwee),
+    payer: credit.payer,
+  };
+}
+
+/**
+ * A top-up as the office lists it: with whose float it is, in which market, and the credit its
+ * transfer is on (mobile money only; null when no statement has it yet).
+ */
 export const officeTopUpSchema = record({
   ...topUpSchema.properties,
   collector: integer,
   collector_name: text,
   market: integer,
   market_name: text,
+  statement_line: nullable(statementCreditSchema),
 });
 
-export function officeTopUpReply(topUp: TopUpRow) {
+export function officeTopUpReply(topUp: TopUpRow, statementLine: Credit | null) {
   return {
     ...topUpReply(topUp),
     collector: topUp.collector_id,
     collector_name: topUp.collector_name,
     market: topUp.market_id,
     market_name: topUp.market_name,
+    statement_line:
+      statementLine === null ? null : statementCreditReply(statementLine, topUp.time_zone),
   };
 }
 

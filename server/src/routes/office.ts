@@ -21,7 +21,10 @@ import { officeCollectorRoutes } from './office_collectors';
 import { officeDashboardRoutes } from './office_dashboard';
 import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
+import { officeMobileMoneyRoutes } from './office_mobile_money';
 import { officeScope } from './office_scope';
+import { officeStatementRoutes } from './office_statements';
+import { topUpCreditsOf } from './statement_checks';
 
 const idParams = Type.Object({ id: idText });
 
@@ -41,16 +44,25 @@ const userQuery = Type.Object({ email: Type.Optional(oneLine(254)), ...pageQuery
 const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalProperties: false });
 
 /**
- * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), and
- * the collectors, receipts, reconciliation and dashboard of its markets. An office account of
- * one market acts on that market only; one without a market on all.
+ * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), the
+ * collectors, receipts, reconciliation and dashboard of its markets, and the operators'
+ * statements that its mobile money is checked against. An office account of one market
+ * acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { floats, users, refreshSessions, officeMarkets, officeTopUps, officeUsers, clock } =
-    services;
+  const {
+    floats,
+    users,
+    refreshSessions,
+    officeMarkets,
+    officeTopUps,
+    officeUsers,
+    mobileMoney,
+    clock,
+  } = services;
   app.addHook('onRequest', requireUser(services, ['office']));
 
   app.get(
@@ -83,7 +95,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         after: page.after,
         rows: page.limit + 1,
       });
-      return pageReply(rows, page, officeTopUpReply);
+      const credits = await topUpCreditsOf(mobileMoney, rows.slice(0, page.limit));
+      return pageReply(rows, page, (row) => officeTopUpReply(row, credits.get(row.id) ?? null));
     },
   );
 
@@ -109,7 +122,8 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
           { id: office.id, marketId: office.market?.id ?? null },
           clock.now(),
         );
-        return officeTopUpReply(topUp);
+        const credits = await topUpCreditsOf(mobileMoney, [topUp]);
+        return officeTopUpReply(topUp, credits.get(topUp.id) ?? null);
       },
     );
   }
@@ -150,4 +164,6 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   await app.register(officeReceiptRoutes, { services });
   await app.register(officeReconciliationRoutes, { services });
   await app.register(officeDashboardRoutes, { services });
+  await app.register(officeStatementRoutes, { services });
+  await app.register(officeMobileMoneyRoutes, { services });
 };

@@ -11,7 +11,9 @@ import {
 import { errorReplies } from '../http/records';
 import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
+import type { StatusTally } from '../statement_matching';
 import { officeScope } from './office_scope';
+import { talliesOf } from './statement_checks';
 
 const collectorQuery = Type.Object({ market: Type.Optional(idText), ...pageQuery });
 
@@ -20,7 +22,7 @@ export const officeCollectorRoutes: FastifyPluginAsyncTypebox<{ services: Servic
   app,
   { services },
 ) => {
-  const { officeCollectors, clock } = services;
+  const { officeCollectors, mobileMoney, clock } = services;
 
   app.get(
     '/collectors/',
@@ -38,7 +40,14 @@ export const officeCollectorRoutes: FastifyPluginAsyncTypebox<{ services: Servic
         rows: page.limit + 1,
         nowMs: clock.now(),
       });
-      return pageReply(rows, page, officeCollectorReply);
+      const shown = rows.slice(0, page.limit);
+      // Markets in other zones may be on another day: each day's collectors are tallied together.
+      const tallies = new Map<number, StatusTally>();
+      for (const day of new Set(shown.map((row) => row.day))) {
+        const ofDay = shown.filter((row) => row.day === day).map((row) => row.id);
+        for (const [id, tally] of await talliesOf(mobileMoney, ofDay, day)) tallies.set(id, tally);
+      }
+      return pageReply(rows, page, (row) => officeCollectorReply(row, tallies.get(row.id)));
     },
   );
 };

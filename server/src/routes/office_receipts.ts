@@ -17,6 +17,7 @@ import type { Services } from '../services';
 import type { OfficeReceiptRow } from '../store/office_receipts';
 import { stallNumberKey, trimBlanks } from '../typed_text';
 import { officeScope } from './office_scope';
+import { checksOf } from './statement_checks';
 
 const receiptQuery = Type.Object({
   number: Type.Optional(searchText),
@@ -42,8 +43,13 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
   app,
   { services },
 ) => {
-  const { officeReceipts, receiptLinks } = services;
-  const reply = (row: OfficeReceiptRow) => officeReceiptReply(row, receiptLinks);
+  const { officeReceipts, mobileMoney, receiptLinks } = services;
+  /** The receipts as replies, each with its status against the statements. */
+  const replies = async (rows: readonly OfficeReceiptRow[]) => {
+    const checks = await checksOf(mobileMoney, rows);
+    return (row: OfficeReceiptRow) =>
+      officeReceiptReply(row, receiptLinks, checks.get(row.id)?.status ?? null);
+  };
 
   app.get(
     '/receipts/',
@@ -68,7 +74,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
         after: page.after,
         rows: page.limit + 1,
       });
-      return pageReply(rows, page, reply);
+      return pageReply(rows, page, await replies(rows.slice(0, page.limit)));
     },
   );
 
@@ -78,7 +84,7 @@ export const officeReceiptRoutes: FastifyPluginAsyncTypebox<{ services: Services
     async (request) => {
       const row = await officeReceipts.inScope(Number(request.params.id), officeScope(request));
       if (row === undefined) throw new NotFound();
-      return reply(row);
+      return (await replies([row]))(row);
     },
   );
 };

@@ -14,6 +14,7 @@ import { idText } from '../http/schema_parts';
 import type { Services } from '../services';
 import { daySpans } from '../market_time';
 import { officeScope } from './office_scope';
+import { talliesOf } from './statement_checks';
 
 const reconciliationQuery = Type.Object({
   day: dateText,
@@ -22,11 +23,14 @@ const reconciliationQuery = Type.Object({
   ...pageQuery,
 });
 
-/** Each collector's market day: the cash taken, the float's debits for it, and its top-ups. */
+/**
+ * Each collector's market day: the cash taken, the float's debits for it, its top-ups, and its
+ * mobile money against the statements.
+ */
 export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
   services: Services;
 }> = async (app, { services }) => {
-  const { officeMarkets, reconciliation } = services;
+  const { officeMarkets, reconciliation, mobileMoney } = services;
 
   app.get(
     '/reconciliation/',
@@ -48,7 +52,12 @@ export const officeReconciliationRoutes: FastifyPluginAsyncTypebox<{
         after: page.after,
         rows: page.limit + 1,
       });
-      return pageReply(rows, page, reconciliationReply);
+      const mobile = await talliesOf(
+        mobileMoney,
+        rows.slice(0, page.limit).map((row) => row.id),
+        query.day,
+      );
+      return pageReply(rows, page, (row) => reconciliationReply(row, mobile.get(row.id)));
     },
   );
 };

@@ -26,7 +26,8 @@ export interface ReceiptFilter {
   readonly rows: number;
 }
 
-const RECEIPT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
+/** A receipt with its stall, market and market date, as the office reads it. */
+export const RECEIPT_SELECT = `SELECT p.id, p.receipt_number, p.check_code, p.kind, p.kind_label, p.payer_name, p.pitch,
     p.method, p.mobile_reference, p.amount_ngwee, p.fee_ngwee, p.float_balance_after_ngwee,
     p.paid_at, p.paid_on, u.full_name AS collector_name, p.collector_id, m.name AS market_name,
     m.code AS market_code, p.market_id, m.time_zone, s.number AS stall_number

@@ -1,5 +1,5 @@
 -- Each market's takings and bills per market day, kept by triggers on payments and charges (each
--- engine's own, 016_market_days.sqlite.sql and .postgres.sql), so that the office's dashboard
+-- engine's own, 018_market_days.sqlite.sql and .postgres.sql), so that the office's dashboard
 -- adds up a year of a large market's days instead of its millions of receipts and bills. The
 -- receipts' day is the market's date they were paid on; the bills' day is their due date.
 CREATE TABLE market_days (
