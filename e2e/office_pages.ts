@@ -7,7 +7,8 @@ import { expectControlsLegible } from './state_contrast';
 /** The office PC the console is laid out for. */
 export const OFFICE_PC = { width: 1280, height: 800 } as const;
 
-export type ConsolePage = 'Top-ups' | 'Collectors' | 'Receipts' | 'Reconciliation' | 'Mobile money';
+export type ConsolePage =
+  'Dashboard' | 'Top-ups' | 'Collectors' | 'Receipts' | 'Reconciliation' | 'Mobile money';
 
 export function consoleLink(page: Page, name: ConsolePage) {
   return page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name });
@@ -24,7 +25,7 @@ export async function fillOfficeSignIn(page: Page, account: DemoAccountName): Pr
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** Signs in to the console and waits for its first page, the top-ups. */
+/** Signs in to the console and waits for its first page, the dashboard. */
 export async function signInToConsole(
   page: Page,
   url: string,
@@ -32,7 +33,7 @@ export async function signInToConsole(
 ): Promise<void> {
   await openConsoleSignIn(page, url);
   await fillOfficeSignIn(page, account);
-  await expect(page.getByRole('heading', { name: 'Top-ups', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
 }
 
 /** Opens one of the console's pages and waits for its heading. */

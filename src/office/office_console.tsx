@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
+import { Progress } from '../ui/progress';
 import { CollectorsPage } from './collectors_page';
 import { MobileMoneyPage } from './mobile_money_page';
 import { OfficeClient } from './office_client';
@@ -9,7 +10,13 @@ import { ReceiptsPage } from './receipts_page';
 import { ReconciliationPage } from './reconciliation_page';
 import { TopUpsPage } from './top_ups_page';
 
+// The charts are a chunk of their own, which the console's other pages never wait for.
+const DashboardPage = lazy(() =>
+  import('./dashboard/dashboard_page').then((module) => ({ default: module.DashboardPage })),
+);
+
 const PAGES = [
+  { key: 'dashboard', label: 'Dashboard', Page: DashboardPage },
   { key: 'top-ups', label: 'Top-ups', Page: TopUpsPage },
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
   { key: 'receipts', label: 'Receipts', Page: ReceiptsPage },
@@ -22,7 +29,7 @@ type PageKey = (typeof PAGES)[number]['key'];
 /** The page the address names ("#receipts"), so that a reload or a bookmark keeps it. */
 function pageOfAddress(): PageKey {
   const named = location.hash.slice(1);
-  return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
+  return PAGES.find((page) => page.key === named)?.key ?? 'dashboard';
 }
 
 /** The signed-in console: who and which markets, its pages, and signing out. */
@@ -78,7 +85,9 @@ export function OfficeConsole({
         ))}
       </nav>
       <main className="vo-main">
-        <shown.Page key={shown.key} />
+        <Suspense fallback={<Progress />}>
+          <shown.Page key={shown.key} />
+        </Suspense>
       </main>
     </div>
   );

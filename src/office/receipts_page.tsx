@@ -10,6 +10,7 @@ import type { OfficeApi, ReceiptSearch } from './office_api';
 import { OfficeClient } from './office_client';
 import { STATEMENT_STATUS_LABELS, type OfficeReceipt } from './records';
 import { receiptsCsv } from './receipts_csv';
+import { saveCsv } from './save_file';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
 /** The most receipts one export takes: more than a month of a busy market, and no unbounded file. */
@@ -29,17 +30,6 @@ async function allReceipts(api: OfficeApi, search: ReceiptSearch): Promise<Offic
     cursor = page.nextCursor;
   } while (cursor !== null);
   return receipts;
-}
-
-/** Hands the text to the browser as a file to save. */
-function saveFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  // The click has handed the file over by the time the next task runs.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 function exportName(search: ReceiptSearch): string {
@@ -117,7 +107,7 @@ export function ReceiptsPage() {
           onTap={() =>
             void exporting.run(
               () => allReceipts(api, asked),
-              (found) => saveFile(exportName(asked), receiptsCsv(found)),
+              (found) => saveCsv(exportName(asked), receiptsCsv(found)),
             )
           }
         >
