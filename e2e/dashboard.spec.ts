@@ -96,10 +96,11 @@ test.describe('the office dashboard', () => {
     await expect(readout).toHaveText(dayText(month.days[0]!));
     const box = await chart.boundingBox();
     if (box === null) throw new Error('The chart is not drawn.');
-    // The plot starts 104 of the drawing's 960 units in; the middle of its fifteenth day.
-    const plot = box.width * (856 / 960);
+    // The plot starts 132 of the drawing's 960 units in and ends 8 before its end: the middle
+    // of its fifteenth day.
+    const plot = box.width * (820 / 960);
     await page.mouse.move(
-      box.x + box.width * (104 / 960) + plot * (14.5 / 30),
+      box.x + box.width * (132 / 960) + plot * (14.5 / 30),
       box.y + box.height / 2,
     );
     await expect(readout).toHaveText(dayText(month.days[14]!));

@@ -5,8 +5,9 @@
  * The world: one market of 10 sections, a lease on about 12 stalls of 13, the rent bills that
  * fell due in the year to today on each lease (one a month), paid on a day of its month (every third by mobile money) but for one stall
  * in four, which owes its last one to five months; 40 daily tickets a day; one lease in 500 ends
- * within 30 days. Bills and receipts are written by set-based statements, the triggers on, so
- * market_days holds what the server's own writes would have put there. Writes
+ * within 30 days. Bills and receipts are written by set-based statements; on SQLite with the
+ * triggers on, so market_days holds what the server's own writes put there; on PostgreSQL with
+ * them held off and their rows made afterwards, as the migrations make them. Writes
  * bench/results/dashboard-<time>.json.
  *
  *   npx tsx bench/server/dashboard.ts [--engine both|sqlite|postgres] [--stalls 200000] [--rounds 50]
@@ -56,6 +57,34 @@ async function insertRows(db: Db, head: string, rows: readonly unknown[][]): Pro
   }
 }
 
+/** What PostgreSQL's triggers keep that the dashboard reads, made from the rows at once. */
+const KEPT_BY_TRIGGERS = [
+  `UPDATE stalls s SET balance_ngwee = c.due, in_arrears = 1
+     FROM (SELECT stall_id, SUM(amount_ngwee) AS due FROM charges WHERE paid_at IS NULL
+            GROUP BY stall_id) c
+    WHERE c.stall_id = s.id`,
+  'SELECT stall_trigrams_fill()',
+  // As the market days' migration fills them from the receipts and bills before it.
+  `INSERT INTO market_days (market_id, day, cash_bill_receipts, cash_bills_ngwee,
+      mobile_bill_receipts, mobile_bills_ngwee, ticket_receipts, tickets_ngwee, fees_ngwee)
+    SELECT market_id, paid_on,
+           SUM(CASE WHEN kind <> 'daily_ticket' AND method = 'cash' THEN 1 ELSE 0 END),
+           SUM(CASE WHEN kind <> 'daily_ticket' AND method = 'cash' THEN amount_ngwee ELSE 0 END),
+           SUM(CASE WHEN kind <> 'daily_ticket' AND method = 'mobile_money' THEN 1 ELSE 0 END),
+           SUM(CASE WHEN kind <> 'daily_ticket' AND method = 'mobile_money' THEN amount_ngwee
+                    ELSE 0 END),
+           SUM(CASE WHEN kind = 'daily_ticket' THEN 1 ELSE 0 END),
+           SUM(CASE WHEN kind = 'daily_ticket' THEN amount_ngwee ELSE 0 END),
+           SUM(fee_ngwee)
+      FROM payments GROUP BY market_id, paid_on`,
+  `INSERT INTO market_days (market_id, day, bills_due, billed_ngwee)
+    SELECT s.market_id, c.due_date, COUNT(*), SUM(c.amount_ngwee)
+      FROM charges c JOIN stalls s ON s.id = c.stall_id
+     GROUP BY s.market_id, c.due_date
+    ON CONFLICT (market_id, day) DO UPDATE SET
+      bills_due = excluded.bills_due, billed_ngwee = excluded.billed_ngwee`,
+];
+
 interface World {
   readonly market: number;
   readonly seedS: number;
@@ -84,6 +113,9 @@ async function seedWorld(db: Db, nowMs: number): Promise<World> {
     for (let n = 0; n < SECTIONS; n += 1) {
       sections.push(await writer.addSection(market, `Row ${String.fromCharCode(65 + n)}`));
     }
+    // PostgreSQL's row triggers would take most of an hour over these millions of rows: they are
+    // held off, and what they keep is made afterwards from the rows, as the migrations do.
+    if (db.engine === 'postgres') await db.run('SET LOCAL session_replication_role = replica');
     const perSection = Math.ceil(STALLS / SECTIONS);
     const stalls = Array.from({ length: STALLS }, (_, i) => {
       const number = `${String.fromCharCode(65 + Math.floor(i / perSection))}-${(i % perSection) + 1}`;
@@ -223,6 +255,10 @@ async function seedWorld(db: Db, nowMs: number): Promise<World> {
       tickets,
     );
     await db.run('DROP TABLE bench_days');
+    if (db.engine === 'postgres') {
+      for (const statement of KEPT_BY_TRIGGERS) await db.run(statement);
+      await db.run('SET LOCAL session_replication_role = DEFAULT');
+    }
   });
   const count = async (table: string) =>
     Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0);

@@ -8,7 +8,7 @@ import { dayLabel, longDayLabel } from './dates';
 
 const WIDTH = 960;
 const HEIGHT = 260;
-const LEFT = 104;
+const LEFT = 132;
 const RIGHT = 8;
 const TOP = 12;
 const BOTTOM = 28;
