@@ -81,7 +81,9 @@ const OLDEST_DUE = (stall: string) =>
   `(SELECT MIN(u.due_date) FROM charges u WHERE u.stall_id = ${stall} AND u.paid_at IS NULL)`;
 
 const TOTALS = (owing: string, markets: number) => `WITH ${cutsTable(markets)},
-  owing AS (
+  -- Made once: PostgreSQL would otherwise read a stall's oldest bill again for each band the
+  -- CASE below compares it with.
+  owing AS MATERIALIZED (
     SELECT s.market_id, s.section_id, s.balance_ngwee, c.d30, c.d60, c.d90,
            ${OLDEST_DUE('s.id')} AS oldest
       FROM ${owing})

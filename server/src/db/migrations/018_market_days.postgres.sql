@@ -50,3 +50,8 @@ END $$;
 CREATE TRIGGER charges_market_day
   AFTER INSERT OR DELETE OR UPDATE OF amount_ngwee, due_date, stall_id ON charges
   FOR EACH ROW EXECUTE FUNCTION charges_keep_market_day();
+
+-- The dashboard's stalls that owe, read from the index alone: their totals by section, and their
+-- list largest debt first. SQLite reads its own index of them, in number order, as fast.
+CREATE INDEX stalls_owing ON stalls (market_id, balance_ngwee DESC, id) INCLUDE (section_id)
+  WHERE in_arrears = 1;
