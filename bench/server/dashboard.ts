@@ -64,6 +64,10 @@ const KEPT_BY_TRIGGERS = [
             GROUP BY stall_id) c
     WHERE c.stall_id = s.id`,
   'SELECT stall_trigrams_fill()',
+  `UPDATE stalls s SET lease_until = l.until
+     FROM (SELECT stall_id, MAX(COALESCE(ends_on, '9999-12-31')) AS until FROM leases
+            GROUP BY stall_id) l
+    WHERE l.stall_id = s.id`,
   // As the market days' migration fills them from the receipts and bills before it.
   `INSERT INTO market_days (market_id, day, cash_bill_receipts, cash_bills_ngwee,
       mobile_bill_receipts, mobile_bills_ngwee, ticket_receipts, tickets_ngwee, fees_ngwee)

@@ -465,6 +465,22 @@ describe('the dashboard’s arrears and occupancy', () => {
         expect.objectContaining({ stall_number: 'K-03', trader: 'Ends In Thirty', days_left: 30 }),
       ],
     });
+
+    // A lease given an end that has passed, and one taken away: both stalls are let no more.
+    await server.db.run("UPDATE leases SET ends_on = '2026-03-18' WHERE vendor_name = ?", [
+      'Open Ended',
+    ]);
+    await server.db.run('DELETE FROM leases WHERE vendor_name = ?', ['Ends In Thirty-one']);
+    const after = await get<{ states: { state: string; stalls: number }[] }>(
+      server.world.office,
+      `dashboard/occupancy/?market=${kitwe.market}`,
+    );
+    const letBefore = stalls.filter((stall) => stall[2] === 'let').length;
+    const otherBefore = stalls.filter((stall) => stall[2] === 'other').length;
+    expect(after.states.filter((state) => ['let', 'other'].includes(state.state))).toEqual([
+      expect.objectContaining({ state: 'let', stalls: letBefore - 2 }),
+      expect.objectContaining({ state: 'other', stalls: otherBefore + 2 }),
+    ]);
   });
 
   it('answers "Not found." for a market the office does not serve, and for none', async () => {

@@ -85,16 +85,15 @@ function windowParams(spans: readonly MarketWindow[]): Record<string, string | n
 }
 
 /**
- * A stall is let while it is occupied under a lease not yet ended; occupied without one (a lease
- * run out, or none recorded) is "other".
+ * A stall is let while it is occupied under a lease not yet ended, which its lease_until (the last
+ * day of its latest lease) tells without a look at its leases; occupied without one (a lease run
+ * out, or none recorded) is "other".
  */
 const OCCUPANCY = (spans: number) => `WITH ${windows(spans)}
   SELECT CASE
            WHEN s.status = 'vacant' THEN 'vacant'
            WHEN s.status = 'under_repair' THEN 'under_repair'
-           WHEN s.status = 'occupied' AND EXISTS (
-             SELECT 1 FROM leases l
-              WHERE l.stall_id = s.id AND (l.ends_on IS NULL OR l.ends_on >= w.today)) THEN 'let'
+           WHEN s.status = 'occupied' AND s.lease_until >= w.today THEN 'let'
            ELSE 'other'
          END AS state,
          COUNT(*) AS stalls

@@ -55,3 +55,21 @@ CREATE TRIGGER charges_market_day
 -- list largest debt first. SQLite reads its own index of them, in number order, as fast.
 CREATE INDEX stalls_owing ON stalls (market_id, balance_ngwee DESC, id) INCLUDE (section_id)
   WHERE in_arrears = 1;
+
+-- A stall's lease_until from its leases, the revision's trigger off meanwhile.
+ALTER TABLE stalls DISABLE TRIGGER stalls_revision;
+UPDATE stalls SET lease_until = (
+  SELECT MAX(COALESCE(l.ends_on, '9999-12-31')) FROM leases l WHERE l.stall_id = stalls.id);
+ALTER TABLE stalls ENABLE TRIGGER stalls_revision;
+
+-- A stall's lease_until follows its leases, whichever of them changes.
+CREATE FUNCTION leases_keep_stall_until() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE stalls s SET lease_until = (
+    SELECT MAX(COALESCE(l.ends_on, '9999-12-31')) FROM leases l WHERE l.stall_id = s.id)
+   WHERE s.id IN (CASE WHEN TG_OP <> 'INSERT' THEN OLD.stall_id END,
+                  CASE WHEN TG_OP <> 'DELETE' THEN NEW.stall_id END);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER leases_stall_until AFTER INSERT OR DELETE OR UPDATE OF stall_id, ends_on ON leases
+  FOR EACH ROW EXECUTE FUNCTION leases_keep_stall_until();

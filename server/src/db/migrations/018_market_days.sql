@@ -40,6 +40,13 @@ INSERT INTO market_days (market_id, day, bills_due, billed_ngwee)
   ON CONFLICT (market_id, day) DO UPDATE SET
     bills_due = excluded.bills_due, billed_ngwee = excluded.billed_ngwee;
 
+-- The last day of the stall's latest lease ('9999-12-31' while one runs without an end, null for
+-- none), kept by triggers on leases (each engine's own): the dashboard counts a market's stalls
+-- let in one pass over them, without a look at the leases of each.
+-- Filled from the leases by each engine's file, with the market's revision left as it is: what
+-- a collector's phone holds of the market does not change.
+ALTER TABLE stalls ADD COLUMN lease_until TEXT;
+
 -- A lease runs to its last day, ends_on, or on while that is null: a stall's lease is the one
 -- not yet ended, and the leases ending soon are found by their last day.
 CREATE INDEX leases_by_stall ON leases (stall_id, ends_on);

@@ -48,3 +48,33 @@ BEGIN
    WHERE market_id = (SELECT market_id FROM stalls WHERE id = OLD.stall_id)
      AND day = OLD.due_date;
 END;
+
+-- A stall's lease_until from its leases, the revision's trigger off meanwhile (as 006 made it).
+DROP TRIGGER stalls_revision_update;
+UPDATE stalls SET lease_until = (
+  SELECT MAX(COALESCE(l.ends_on, '9999-12-31')) FROM leases l WHERE l.stall_id = stalls.id);
+CREATE TRIGGER stalls_revision_update AFTER UPDATE ON stalls
+BEGIN
+  UPDATE market_revisions SET revision = revision + 1
+   WHERE market_id IN (OLD.market_id, NEW.market_id);
+END;
+
+-- A stall's lease_until follows its leases, whichever of them changes.
+CREATE TRIGGER leases_stall_until_insert AFTER INSERT ON leases
+BEGIN
+  UPDATE stalls SET lease_until = (
+    SELECT MAX(COALESCE(ends_on, '9999-12-31')) FROM leases WHERE stall_id = NEW.stall_id)
+   WHERE id = NEW.stall_id;
+END;
+CREATE TRIGGER leases_stall_until_update AFTER UPDATE OF stall_id, ends_on ON leases
+BEGIN
+  UPDATE stalls SET lease_until = (
+    SELECT MAX(COALESCE(ends_on, '9999-12-31')) FROM leases WHERE stall_id = stalls.id)
+   WHERE id IN (OLD.stall_id, NEW.stall_id);
+END;
+CREATE TRIGGER leases_stall_until_delete AFTER DELETE ON leases
+BEGIN
+  UPDATE stalls SET lease_until = (
+    SELECT MAX(COALESCE(ends_on, '9999-12-31')) FROM leases WHERE stall_id = OLD.stall_id)
+   WHERE id = OLD.stall_id;
+END;
