@@ -255,7 +255,7 @@ export async function seedDemo(db: Db, passwordHash: string, nowMs: number): Pro
     const writer = new WorldWriter(db);
     const { central, chilenje, ids } = world;
     for (const history of [
-      { market: central, collectorId: ids.centralCollector, ticketsPerDay: 1 },
+      { market: central, collectorId: ids.centralCollector, ticketsPerDay: 2 },
       { market: chilenje, collectorId: ids.chilenjeCollector, ticketsPerDay: 0 },
     ]) {
       await seedHistory(

@@ -1,9 +1,9 @@
 /**
- * A year of the demo markets' past, so that the office's dashboard has trends to show: each
- * lease's rent of the months it paid, collected in its month, and a few daily tickets every day,
- * every third payment by mobile money. All of it goes through the collector's own payment code,
- * and each day's float is issued in its morning to cover the day's cash, so that every past day reconciles and
- * the floats stand where the demo's story starts them.
+ * A year of the demo markets' past, so that the office's dashboard has trends to show: half the
+ * leases' rent of the months they paid, collected in its month, and a few daily tickets on the
+ * two market days of each week, every third payment by mobile money. All of it goes through the
+ * collector's own payment code, and each day's float is issued in its morning to cover the day's
+ * cash, so that every past day reconciles and the floats stand where the demo's story starts them.
  */
 import type { Db } from '../db/database';
 import { localDate, localDateBounds, shiftDate } from '../market_time';
@@ -19,6 +19,8 @@ const HOUR_MS = 3_600_000;
 /** How far back the demo's history goes, in months of rent and in days of tickets. */
 const HISTORY_MONTHS = 12;
 const HISTORY_DAYS = 365;
+/** The days of the week the sellers without a stall come: Wednesday and Saturday. */
+const MARKET_DAYS = [3, 6];
 /** The sellers without a stall who buy a ticket, one after the other through the year. */
 const SELLERS = [
   ['Loveness Daka', 'P-012', 10_00],
@@ -32,7 +34,7 @@ export interface HistoryMarket {
   readonly market: MarketRow;
   readonly collectorId: number;
   readonly officeId: number;
-  /** Daily tickets on each day: the busier market sells more. */
+  /** Daily tickets on each market day: the busier market sells more. */
   readonly ticketsPerDay: number;
 }
 
@@ -77,6 +79,9 @@ export async function seedHistory(
 
   const leases = await db.all<Leased>(LEASED, [market.id]);
   for (const [index, lease] of leases.entries()) {
+    // Every other lease: the others paid at the council's civic centre, which no receipt here
+    // records, and a demo's start stays quick.
+    if (index % 2 === 1) continue;
     for (let back = HISTORY_MONTHS; back >= 1; back -= 1) {
       const [year, month] = monthBefore(today, back);
       const dueDate = `${year}-${String(month).padStart(2, '0')}-05`;
@@ -100,6 +105,7 @@ export async function seedHistory(
   }
   for (let back = HISTORY_DAYS; back >= 1; back -= 1) {
     const date = shiftDate(today, -back);
+    if (!MARKET_DAYS.includes(new Date(`${date}T12:00:00Z`).getUTCDay())) continue;
     for (let n = 0; n < ticketsPerDay; n += 1) {
       const [payer, pitch, amountNgwee] = SELLERS[(back + n) % SELLERS.length] ?? SELLERS[0];
       planned.push({
