@@ -67,6 +67,7 @@ test.describe('the office console', () => {
   }) => {
     const reference = await requestedTopUp(server, '125.50');
     await signInToConsole(page, server.url);
+    await openConsolePage(page, 'Top-ups');
     const row = pendingRow(page, reference);
     await expect(row).toContainText(DEMO_ACCOUNTS.centralCollector.fullName);
     await expect(row).toContainText(DEMO_MARKETS.central.name);
@@ -98,6 +99,7 @@ test.describe('the office console', () => {
   test('rejects a top-up with a note, which a rejection cannot go without', async ({ page }) => {
     const reference = await requestedTopUp(server, '40.00');
     await signInToConsole(page, server.url);
+    await openConsolePage(page, 'Top-ups');
     const dialog = await decide(page, reference, 'Reject');
     await dialog.getByRole('button', { name: 'Reject top-up' }).click();
     await expect(dialog).toContainText('Enter a note for the collector saying why.');
@@ -127,8 +129,9 @@ test.describe('the office console', () => {
   }) => {
     const reference = await requestedTopUp(server, '60.00');
     await signInToConsole(page, server.url);
+    await openConsolePage(page, 'Top-ups');
     const second = await context.newPage();
-    await second.goto(`${server.url}/office/`);
+    await second.goto(`${server.url}/office/#top-ups`);
     await expect(pendingRow(second, reference)).toBeVisible();
     await expect(pendingRow(page, reference)).toBeVisible();
 
@@ -183,6 +186,11 @@ test.describe('the office console', () => {
       label: `${DEMO_ACCOUNTS.centralCollector.fullName} (${DEMO_MARKETS.central.name})`,
     });
     await page.getByLabel('Payer').fill('a');
+    // The day's receipts: the seed's year before it is more than a page.
+    const newest = (await server.callAs('office', 'office/receipts/')) as {
+      items: { paid_on: string }[];
+    };
+    await page.getByLabel('From').fill(newest.items[0]?.paid_on ?? '');
     await page.getByRole('button', { name: 'Search' }).click();
     const rows = page.getByRole('table', { name: 'Receipts' }).locator('tbody tr');
     await expect(rows.first()).toBeVisible();
@@ -264,6 +272,7 @@ test.describe('the office console', () => {
     const chilenje = await requestedTopUp(server, '16.00', 'chilenjeCollector');
     await signInToConsole(page, server.url, 'chilenjeOffice');
     await expect(page.getByTestId('office-scope')).toContainText(DEMO_MARKETS.chilenje.name);
+    await openConsolePage(page, 'Top-ups');
     await expect(pendingRow(page, chilenje)).toBeVisible();
     await expect(pendingRow(page, central)).toHaveCount(0);
     const hidden = [DEMO_MARKETS.central.name, DEMO_ACCOUNTS.centralCollector.fullName];

@@ -8,6 +8,7 @@ import { expectControlsLegible } from './state_contrast';
 export const OFFICE_PC = { width: 1280, height: 800 } as const;
 
 export type ConsolePage =
+  | 'Dashboard'
   | 'Top-ups'
   | 'Cancellations'
   | 'Collectors'
@@ -34,7 +35,7 @@ export async function fillOfficeSignIn(page: Page, account: DemoAccountName): Pr
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** Signs in to the console and waits for its first page, the top-ups. */
+/** Signs in to the console and waits for its first page, the dashboard. */
 export async function signInToConsole(
   page: Page,
   url: string,
@@ -42,7 +43,7 @@ export async function signInToConsole(
 ): Promise<void> {
   await openConsoleSignIn(page, url);
   await fillOfficeSignIn(page, account);
-  await expect(page.getByRole('heading', { name: 'Top-ups', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
 }
 
 /** Opens one of the console's pages and waits for its heading. */

@@ -68,6 +68,7 @@ function seedStatements(passwordHash: string, nowMs: number): string[] {
       SELECT l.stall_id, l.id, 'rent', '', to_char(d, 'MM/YYYY'), to_char(d + interval '4 days', 'YYYY-MM-DD'), 15000
         FROM leases l CROSS JOIN generate_series(date '2025-01-01', date '2025-01-01' + interval '${BILLS_PER_STALL - 1} months', interval '1 month') d
        WHERE l.stall_id % 3 = 0`,
+    `UPDATE stalls s SET lease_until = '9999-12-31' FROM leases l WHERE l.stall_id = s.id`,
     `UPDATE stalls s SET balance_ngwee = c.total, in_arrears = 1
        FROM (SELECT stall_id, sum(amount_ngwee) AS total FROM charges GROUP BY stall_id) c
       WHERE c.stall_id = s.id`,

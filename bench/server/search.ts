@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openSqlite } from '../../server/src/db/sqlite';
+import { localDate } from '../../server/src/market_time';
 import { WorldWriter } from '../../server/src/seed/world_writer';
 import { searchKey, StallStore } from '../../server/src/store/stalls';
 import { stallNumberKey, trimBlanks } from '../../server/src/typed_text';
@@ -141,6 +142,7 @@ try {
   const seedS = (performance.now() - seedStart) / 1000;
 
   const store = new StallStore(db);
+  const today = localDate(Date.now(), 'Africa/Lusaka');
   await db.exec(ORDERED_PASS_INDEX);
   const pass = db.connection.prepare(ORDERED_PASS);
   const rows = [];
@@ -153,10 +155,10 @@ try {
       arrears: arrears ? 1 : 0,
     };
     const before = (pass.all(params) as { id: number }[]).map((row) => row.id);
-    const now = (await store.find(market, text, arrears)).map((row) => row.id);
+    const now = (await store.find(market, text, arrears, today)).map((row) => row.id);
     const same = JSON.stringify(before) === JSON.stringify(now);
     const old = await timeIt(() => pass.all(params));
-    const indexed = await timeIt(() => store.find(market, text, arrears));
+    const indexed = await timeIt(() => store.find(market, text, arrears, today));
     rows.push({ kind, hits: now.length, same, old, indexed });
   }
 

@@ -119,6 +119,56 @@ export function localDayBounds(ms: number, timeZone: string): readonly [number, 
   return localDateBounds(localDate(ms, timeZone), timeZone);
 }
 
+/** A "2026-12-19" of the calendar as a count of days, and back. */
+function dayNumber(date: string): number {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return Date.UTC(year, month - 1, day) / DAY_MS;
+}
+
+function dateOfDayNumber(days: number): string {
+  const at = new Date(days * DAY_MS);
+  return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`;
+}
+
+/** Whether "2026-02-30"-like text names a day of the calendar. */
+export function isCalendarDate(text: string): boolean {
+  return /^\d{4}-\d\d-\d\d$/.test(text) && dateOfDayNumber(dayNumber(text)) === text;
+}
+
+/** The local date `days` after (or, when negative, before) the date. */
+export function shiftDate(date: string, days: number): string {
+  return dateOfDayNumber(dayNumber(date) + days);
+}
+
+/** Days from one date to another: 0 for the same day, negative when `to` comes first. */
+export function daysFrom(from: string, to: string): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** Every date from `from` to `to`, both included, in order. */
+export function datesThrough(from: string, to: string): string[] {
+  const first = dayNumber(from);
+  return Array.from({ length: Math.max(0, dayNumber(to) - first + 1) }, (_, at) =>
+    dateOfDayNumber(first + at),
+  );
+}
+
+/** The `count` months that end with the date's month, oldest first: "2026-11", "2026-12". */
+export function monthsEnding(date: string, count: number): string[] {
+  const [year, month] = date.split('-').map(Number) as [number, number];
+  const last = year * 12 + month - 1;
+  return Array.from({ length: count }, (_, at) => {
+    const index = last - count + 1 + at;
+    return `${pad(Math.floor(index / 12), 4)}-${pad((index % 12) + 1)}`;
+  });
+}
+
+/** The last date of a month, "2026-02" → "2026-02-28". */
+export function lastDateOf(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return dateOfDayNumber(Date.UTC(year, number, 1) / DAY_MS - 1);
+}
+
 /** The one zone that all the markets keep, or null when they keep more than one (or none). */
 export function oneTimeZone(markets: readonly { readonly time_zone: string }[]): string | null {
   const zones = new Set(markets.map((market) => market.time_zone));

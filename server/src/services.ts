@@ -16,7 +16,9 @@ import { IdempotencyStore } from './store/idempotency';
 import { IssueStore } from './store/issues';
 import { MarketStore } from './store/markets';
 import { MobileMoneyStore } from './store/mobile_money';
+import { OfficeArrearsStore } from './store/office_arrears';
 import { OfficeCollectorStore } from './store/office_collectors';
+import { OfficeDashboardStore } from './store/office_dashboard';
 import { OfficeMarketStore } from './store/office_markets';
 import { OfficeReceiptStore } from './store/office_receipts';
 import { ReconciliationStore } from './store/office_reconciliation';
@@ -56,6 +58,9 @@ export interface Services {
   /** The operators' statements, and what matching mobile money against them reads. */
   readonly statements: StatementStore;
   readonly mobileMoney: MobileMoneyStore;
+  /** The dashboard's figures: takings, bills and stalls, and the arrears. */
+  readonly officeDashboard: OfficeDashboardStore;
+  readonly officeArrears: OfficeArrearsStore;
   readonly tokens: AccessTokens;
   readonly passwords: PasswordHasher;
   readonly throttle: LoginThrottle;
@@ -106,6 +111,8 @@ export function createServices(
     reconciliation: new ReconciliationStore(db),
     statements: new StatementStore(db),
     mobileMoney: new MobileMoneyStore(db),
+    officeDashboard: new OfficeDashboardStore(db),
+    officeArrears: new OfficeArrearsStore(db),
     tokens: new AccessTokens(secret, config.accessTokenTtlS),
     passwords: new PasswordHasher(config.scryptLog2N, {
       atOnce: config.passwordHashesAtOnce,

@@ -65,6 +65,24 @@ describe('stall search', () => {
     expect(await numbers(`stalls/?search=${encodeURIComponent(search)}`)).toEqual(expected);
   });
 
+  it('shows a lease until its last day, in the search and on the stall, and none after', async () => {
+    const { world, db, clock } = server;
+    await db.run("UPDATE leases SET ends_on = '2026-03-20' WHERE stall_id = ?", [world.stalls.a01]);
+    const lease = async () => ({
+      listed: (await get('stalls/?search=a-01')).json<{ lease: unknown }[]>()[0]?.lease,
+      opened: (await get(`stalls/${world.stalls.a01}/`)).json<{ lease: unknown }>().lease,
+    });
+    // The 19th, then the 20th, its last day: the searches of each day are kept apart.
+    for (let day = 0; day < 2; day += 1) {
+      expect(await lease()).toEqual({
+        listed: expect.objectContaining({ vendor_name: 'Mary Banda' }),
+        opened: expect.objectContaining({ vendor_name: 'Mary Banda' }),
+      });
+      clock.advance(24 * 3_600_000);
+    }
+    expect(await lease()).toEqual({ listed: null, opened: null });
+  });
+
   it('keeps to stalls with a balance due when asked for arrears', async () => {
     expect(await numbers('stalls/?arrears=1')).toEqual(['A-01', 'A-02']);
     expect(await numbers('stalls/?search=a-0&arrears=1')).toEqual(['A-01', 'A-02']);

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/auth/passwords';
 import { openSqlite } from '../src/db/sqlite';
+import { localDate } from '../src/market_time';
 import { seedDemo } from '../src/seed/demo';
 import { CancellationStore } from '../src/store/cancellations';
 import { FloatStore } from '../src/store/floats';
@@ -95,7 +96,12 @@ describe('npm run db:copy', () => {
     const market = Number(
       await scalar(target.db, 'SELECT market_id FROM users WHERE id = ?', [collector]),
     );
-    const found = await new StallStore(target.db).find(market, DEMO_STALLS.currentMonthDue, false);
+    const found = await new StallStore(target.db).find(
+      market,
+      DEMO_STALLS.currentMonthDue,
+      false,
+      localDate(Date.now(), 'Africa/Lusaka'),
+    );
     expect(found[0]?.number).toBe(DEMO_STALLS.currentMonthDue);
     // New rows take ids after the copied ones, and receipts stay as they were.
     const highest = Number(await scalar(target.db, 'SELECT MAX(id) FROM users'));

@@ -143,7 +143,7 @@ describe('from version 4', () => {
 
     const db = openSqlite(file);
     try {
-      const found = await new StallStore(db).find(market, 'a01', false);
+      const found = await new StallStore(db).find(market, 'a01', false, '2026-03-19');
       expect(found.map((stall) => stall.number)).toEqual(['A-01']);
     } finally {
       await db.close();
@@ -210,7 +210,7 @@ describe('from version 7', () => {
     try {
       const stalls = new StallStore(db);
       const numbers = async (text: string) =>
-        (await stalls.find(market, text, false)).map((stall) => stall.number);
+        (await stalls.find(market, text, false, '2026-03-19')).map((stall) => stall.number);
       expect(await numbers('')).toEqual(['A-1', 'A-2', 'A-10', 'B-2', 'B-10']);
       expect(await numbers('1')).toEqual(['A-1', 'A-10', 'B-10']);
       expect(await numbers('b-10')).toEqual(['B-10']);

@@ -126,6 +126,42 @@ async function everyRow(
   return rows;
 }
 
+/**
+ * What market_days holds for each market and day, and what the receipts and bills kept add up
+ * to, summed here: a later version fills the table from what the database held.
+ */
+async function marketDaysAndBooks(db: Db) {
+  const add = (sums: Map<string, number[]>, key: string, figures: readonly number[]) =>
+    sums.set(
+      key,
+      figures.map((figure, at) => figure + (sums.get(key)?.[at] ?? 0)),
+    );
+  const books = new Map<string, number[]>();
+  const payments = await db.all<{
+    market_id: number;
+    paid_on: string;
+    amount: number;
+    fee: number;
+  }>('SELECT market_id, paid_on, amount_ngwee AS amount, fee_ngwee AS fee FROM payments');
+  for (const p of payments) add(books, `${p.market_id} ${p.paid_on}`, [1, p.amount + p.fee, 0]);
+  const bills = await db.all<{ market_id: number; due_date: string; amount: number }>(
+    `SELECT s.market_id, c.due_date, c.amount_ngwee AS amount
+       FROM charges c JOIN stalls s ON s.id = c.stall_id`,
+  );
+  for (const bill of bills) add(books, `${bill.market_id} ${bill.due_date}`, [0, 0, bill.amount]);
+  const kept = new Map<string, number[]>();
+  const days = await db.all<Record<string, number | string>>('SELECT * FROM market_days');
+  for (const day of days) {
+    const n = (column: string) => Number(day[column]);
+    add(kept, `${day['market_id']} ${day['day']}`, [
+      n('cash_bill_receipts') + n('mobile_bill_receipts') + n('ticket_receipts'),
+      n('cash_bills_ngwee') + n('mobile_bills_ngwee') + n('tickets_ngwee') + n('fees_ngwee'),
+      n('billed_ngwee'),
+    ]);
+  }
+  return { kept: Object.fromEntries(kept), books: Object.fromEntries(books) };
+}
+
 const versionsOf = (db: Db) =>
   db.all<{ version: number; name: string }>(
     'SELECT version, name FROM schema_migrations ORDER BY version',
@@ -152,6 +188,9 @@ describe('a database made by the old history', () => {
       expect(after['paid_bills']).toEqual(
         paidBills.map(({ charge_id, id }) => JSON.stringify({ charge_id, payment_id: id })).sort(),
       );
+      const { kept, books } = await marketDaysAndBooks(db);
+      expect(Object.keys(books).length).toBeGreaterThan(0);
+      expect(kept).toEqual(books);
       expect(await versionsOf(db)).toEqual(
         readMigrations().map(({ version: each, name }) => ({ version: each, name })),
       );

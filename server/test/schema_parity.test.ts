@@ -5,7 +5,8 @@ import { postgresShape, sqliteShape, type SchemaShape } from './schema_shape';
 
 // The one history builds the same schema on both engines, but for what each engine's search is
 // made of: SQLite's full-text index keyed by each stall's place in number order, PostgreSQL's
-// table of trigram postings in number order; each has its own index of the stalls in arrears.
+// table of trigram postings in number order; each has its own index of the stalls in arrears,
+// and PostgreSQL one more of them by debt, which its dashboard reads without the table.
 const SQLITE_SEARCH = {
   tables: [] as string[],
   columns: ['stalls.search_place'],
@@ -15,7 +16,7 @@ const POSTGRES_SEARCH = {
   // The rate limits' counts too: the SQLite file's one process keeps them in memory.
   tables: ['stall_trigrams', 'rate_limit_hits'],
   columns: [] as string[],
-  indexes: ['stalls_in_arrears', 'rate_limit_hits_by_end'],
+  indexes: ['stalls_in_arrears', 'stalls_owing', 'rate_limit_hits_by_end'],
 };
 
 function withoutSearch(shape: SchemaShape, search: typeof SQLITE_SEARCH): SchemaShape {

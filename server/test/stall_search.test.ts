@@ -24,6 +24,9 @@ const SHORT_NUMBERS = new Map([
   [1_290, 'Q'],
 ]);
 
+/** The market's date the stalls are looked up on: every lease below has begun by then. */
+const TODAY = '2026-03-19';
+
 let fresh: FreshDatabase;
 let db: Db;
 let store: StallStore;
@@ -57,7 +60,7 @@ async function foundIn(
   text: string,
   arrears: boolean,
 ): Promise<number[]> {
-  return (await stalls.find(marketId, text, arrears)).map((stall) => stall.id);
+  return (await stalls.find(marketId, text, arrears, TODAY)).map((stall) => stall.id);
 }
 
 const found = (marketId: number, text: string, arrears: boolean) =>
@@ -180,10 +183,10 @@ describe('stall search, indexed or not, answers as the ordered pass does', () =>
   );
 
   it('finds the one trader it was asked for, and nothing for a miss', async () => {
-    expect((await store.find(market, 'chileshe', false)).map((stall) => stall.vendor_name)).toEqual(
-      ['Chileshe Unique'],
-    );
-    expect(await store.find(market, 'zz-9', false)).toEqual([]);
+    expect(
+      (await store.find(market, 'chileshe', false, TODAY)).map((stall) => stall.vendor_name),
+    ).toEqual(['Chileshe Unique']);
+    expect(await store.find(market, 'zz-9', false, TODAY)).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,16 @@ import { formQuery } from '../client/form_query';
 import { SessionClient, type RolePolicy, type SessionOptions } from '../client/session_client';
 import type { TokenStore } from '../client/token_store';
 import {
+  arrearsFromJson,
+  collectionRateFromJson,
+  occupancyFromJson,
+  takingsFromJson,
+  type Arrears,
+  type CollectionMonth,
+  type Occupancy,
+  type Takings,
+} from './dashboard/records';
+import {
   cancellationFromJson,
   collectorFromJson,
   marketsFromJson,
@@ -350,5 +360,51 @@ export class OfficeApi extends SessionClient {
       body: { note: note.trim() },
     });
     return mobileMoneyReceiptFromJson(expectObject('Mobile-money receipt', value));
+  }
+
+  /** The takings per market day from `from` to `to`, both included; a market's, or all served. */
+  async takings(
+    filter: { market?: string; from: string; to: string },
+    signal?: AbortSignal,
+  ): Promise<Takings> {
+    const path = listPath(
+      'office/dashboard/takings/',
+      [
+        ['market', filter.market],
+        ['from', filter.from],
+        ['to', filter.to],
+      ],
+      null,
+    );
+    return takingsFromJson(await this.request(path, { signal }));
+  }
+
+  async arrears(
+    filter: { market?: string },
+    cursor: string | null = null,
+    signal?: AbortSignal,
+  ): Promise<Arrears> {
+    const path = listPath('office/dashboard/arrears/', [['market', filter.market]], cursor);
+    return arrearsFromJson(await this.request(path, { signal }));
+  }
+
+  async occupancy(filter: { market?: string }, signal?: AbortSignal): Promise<Occupancy> {
+    const path = listPath('office/dashboard/occupancy/', [['market', filter.market]], null);
+    return occupancyFromJson(await this.request(path, { signal }));
+  }
+
+  async collectionRate(
+    filter: { market?: string; months: number },
+    signal?: AbortSignal,
+  ): Promise<readonly CollectionMonth[]> {
+    const path = listPath(
+      'office/dashboard/collection-rate/',
+      [
+        ['market', filter.market],
+        ['months', String(filter.months)],
+      ],
+      null,
+    );
+    return collectionRateFromJson(await this.request(path, { signal }));
   }
 }

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Profile } from '../client/profile';
 import { useClient } from '../screens/shared/client_context';
 import { Button } from '../ui/button';
+import { Progress } from '../ui/progress';
 import { CancellationsPage } from './cancellations_page';
 import { CollectorsPage } from './collectors_page';
 import { MobileMoneyPage } from './mobile_money_page';
@@ -11,7 +12,13 @@ import { ReconciliationPage } from './reconciliation_page';
 import { ReceiptsCancelledPage, ReceiptsIssuedPage } from './registers_page';
 import { TopUpsPage } from './top_ups_page';
 
+// The charts are a chunk of their own, which the console's other pages never wait for.
+const DashboardPage = lazy(() =>
+  import('./dashboard/dashboard_page').then((module) => ({ default: module.DashboardPage })),
+);
+
 const PAGES = [
+  { key: 'dashboard', label: 'Dashboard', Page: DashboardPage },
   { key: 'top-ups', label: 'Top-ups', Page: TopUpsPage },
   { key: 'cancellations', label: 'Cancellations', Page: CancellationsPage },
   { key: 'collectors', label: 'Collectors', Page: CollectorsPage },
@@ -27,7 +34,7 @@ type PageKey = (typeof PAGES)[number]['key'];
 /** The page the address names ("#receipts"), so that a reload or a bookmark keeps it. */
 function pageOfAddress(): PageKey {
   const named = location.hash.slice(1);
-  return PAGES.find((page) => page.key === named)?.key ?? 'top-ups';
+  return PAGES.find((page) => page.key === named)?.key ?? 'dashboard';
 }
 
 /** The signed-in console: who and which markets, its pages, and signing out. */
@@ -83,7 +90,9 @@ export function OfficeConsole({
         ))}
       </nav>
       <main className="vo-main">
-        <shown.Page key={shown.key} />
+        <Suspense fallback={<Progress />}>
+          <shown.Page key={shown.key} />
+        </Suspense>
       </main>
     </div>
   );

@@ -2,6 +2,7 @@ import autocannon from 'autocannon';
 import os from 'node:os';
 import pg from 'pg';
 import { openPostgres } from '../../../server/src/db/postgres';
+import { localDate } from '../../../server/src/market_time';
 import { StallStore } from '../../../server/src/store/stalls';
 import { startCluster, type Cluster } from '../../../server/test/postgres_cluster';
 import { startServerProcess } from '../../../server/test/server_processes';
@@ -72,14 +73,15 @@ async function timeSearches(url: string): Promise<National['searches']> {
   const db = await openPostgres(url);
   try {
     const store = new StallStore(db);
+    const today = localDate(Date.now(), 'Africa/Lusaka');
     const rows = [];
     for (const [kind, text, arrears] of SEARCHES) {
-      for (let n = 0; n < 5; n += 1) await store.find(1, text, arrears);
+      for (let n = 0; n < 5; n += 1) await store.find(1, text, arrears, today);
       const times: number[] = [];
       let hits = 0;
       for (let n = 0; n < SEARCH_ROUNDS; n += 1) {
         const start = performance.now();
-        hits = (await store.find(1, text, arrears)).length;
+        hits = (await store.find(1, text, arrears, today)).length;
         times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);

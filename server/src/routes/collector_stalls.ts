@@ -32,8 +32,14 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       const { market } = collectorOf(request);
       const search = request.query.search ?? '';
       const arrears = request.query.arrears === '1' || request.query.arrears === 'true';
-      return replies.send(reply, market.id, `stalls ${market.id} ${arrears} ${search}`, async () =>
-        (await stalls.find(market.id, search, arrears)).map((s) => stallReply(s)),
+      // The day is part of the key: a lease that ends changes what the stall shows overnight.
+      const today = marketToday(market, clock.now());
+      return replies.send(
+        reply,
+        market.id,
+        `stalls ${market.id} ${today} ${arrears} ${search}`,
+        async () =>
+          (await stalls.find(market.id, search, arrears, today)).map((s) => stallReply(s)),
       );
     },
   );
@@ -43,9 +49,9 @@ export const stallRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     { schema: { params: stallParams, response: { 200: stallSchema, ...errorReplies } } },
     async (request) => {
       const { market } = collectorOf(request);
-      const stall = await stalls.get(market.id, Number(request.params.id));
-      if (stall === undefined) throw notFound();
       const today = marketToday(market, clock.now());
+      const stall = await stalls.get(market.id, Number(request.params.id), today);
+      if (stall === undefined) throw notFound();
       return stallReply(stall, {
         charges: await stalls.unpaid(stall.id),
         today,

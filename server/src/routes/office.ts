@@ -19,6 +19,7 @@ import type { Services } from '../services';
 import { trimBlanks } from '../typed_text';
 import { officeCancellationRoutes } from './office_cancellations';
 import { officeCollectorRoutes } from './office_collectors';
+import { officeDashboardRoutes } from './office_dashboard';
 import { officeReceiptRoutes } from './office_receipts';
 import { officeReconciliationRoutes } from './office_reconciliation';
 import { officeRegisterRoutes } from './office_registers';
@@ -46,8 +47,8 @@ const revokedSchema = Type.Object({ revoked: Type.Integer() }, { additionalPrope
 
 /**
  * The market office's side: deciding float top-ups, ending a user's sign-ins (a lost phone), the
- * collectors, receipts, reconciliation, cancellations and registers of its markets, and the
- * operators' statements that its mobile money is checked against. An office account of one market
+ * collectors, receipts, reconciliation, cancellations, registers and dashboard of its markets,
+ * and the operators' statements that its mobile money is checked against. An office account of one market
  * acts on that market only; one without a market on all.
  */
 export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
@@ -166,6 +167,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
   await app.register(officeReconciliationRoutes, { services });
   await app.register(officeCancellationRoutes, { services });
   await app.register(officeRegisterRoutes, { services });
+  await app.register(officeDashboardRoutes, { services });
   await app.register(officeStatementRoutes, { services });
   await app.register(officeMobileMoneyRoutes, { services });
 };

@@ -1,6 +1,6 @@
 /**
- * The demo world, seeded in steps into an empty database: its markets and accounts, the floats,
- * and the day's payments, all made through the same code as real ones.
+ * The demo world, seeded in steps into an empty database: its markets and accounts, a year of
+ * their takings, the floats, and the day's payments, all made through the same code as real ones.
  */
 import type { Db } from '../db/database';
 import { localDayBounds } from '../market_time';
@@ -14,6 +14,7 @@ import {
   type DemoAccountKey,
   type DemoMarketKey,
 } from './demo_accounts';
+import { seedHistory } from './demo_history';
 import { generator, seedMarket } from './demo_markets';
 import { WorldWriter } from './world_writer';
 
@@ -241,8 +242,8 @@ async function seedTickets(
 
 /**
  * Fills an empty database with two markets, their stalls, leases and bills, the demo accounts
- * (all with the one given password hash), the collectors' floats, and a few recent payments and
- * top-ups made through the same code as real ones, so that every screen has something to show.
+ * (all with the one given password hash), a year of rent and tickets collected, the collectors'
+ * floats, and a few recent payments and top-ups, all made through the same code as real ones, so that every screen has something to show.
  * All of it in one transaction: a demo is there whole or not at all.
  */
 export async function seedDemo(db: Db, passwordHash: string, nowMs: number): Promise<void> {
@@ -251,6 +252,20 @@ export async function seedDemo(db: Db, passwordHash: string, nowMs: number): Pro
   await db.transaction(async () => {
     const world = await seedMarketsAndAccounts(db, passwordHash, generator(20_26), nowMs);
     const times = demoTimes(nowMs, world.central.time_zone);
+    const writer = new WorldWriter(db);
+    const { central, chilenje, ids } = world;
+    for (const history of [
+      { market: central, collectorId: ids.centralCollector, ticketsPerDay: 2 },
+      { market: chilenje, collectorId: ids.chilenjeCollector, ticketsPerDay: 0 },
+    ]) {
+      await seedHistory(
+        db,
+        writer,
+        { floats, payments },
+        { ...history, officeId: ids.office },
+        times.dayAgo,
+      );
+    }
     await seedFloats(floats, world, times);
     await seedCollections(db, payments, world, times);
     await seedTickets(payments, world, times);

@@ -1,6 +1,6 @@
 /**
- * The demo's markets as they stand: sections, stalls with their traders and leases, and rent
- * bills of the last three months, generated the same way on every fresh seed.
+ * The demo's markets as they stand: sections, stalls with their traders and leases, and the
+ * rent bills they owe (most of the last three months, a few of five), generated the same way on every fresh seed.
  */
 import { localDate } from '../market_time';
 import { DEMO_MARKETS, DEMO_STALLS, type DemoMarketKey } from './demo_accounts';
@@ -176,8 +176,13 @@ function pick<T>(random: () => number, items: readonly T[]): T {
   return item;
 }
 
+/** "December" of month 12. */
+export function monthName(month: number): string {
+  return MONTHS[month - 1] ?? '';
+}
+
 /** The first of the month `back` months before the local date's month: [year, month 1-12]. */
-function monthBefore(today: string, back: number): [number, number] {
+export function monthBefore(today: string, back: number): [number, number] {
   const [year, month] = today.split('-').map(Number) as [number, number];
   const index = year * 12 + (month - 1) - back;
   return [Math.floor(index / 12), (index % 12) + 1];
@@ -212,7 +217,9 @@ function stallPlan(number: string, trades: readonly string[], random: () => numb
     return { status: 'under_repair', unpaidMonths: 0, vendor: '', business: '' } as const;
   }
   const debt = random();
-  const unpaidMonths = debt < 0.2 ? 0 : debt < 0.65 ? 1 : debt < 0.88 ? 2 : 3;
+  // A few owe for longer than the three months of bills the rest have, the debts a market
+  // master chases first.
+  const unpaidMonths = debt < 0.2 ? 0 : debt < 0.65 ? 1 : debt < 0.88 ? 2 : debt < 0.96 ? 3 : 5;
   return {
     status: 'occupied',
     unpaidMonths,

@@ -68,7 +68,7 @@ const STALL_SELECT = `SELECT s.id, s.number, s.status, s.notes, sec.name AS sect
     s.balance_ngwee
   FROM stalls s
   LEFT JOIN sections sec ON sec.id = s.section_id
-  LEFT JOIN leases l ON l.stall_id = s.id AND l.ends_on IS NULL`;
+  LEFT JOIN leases l ON l.stall_id = s.id AND (l.ends_on IS NULL OR l.ends_on >= :today)`;
 
 /** Lower case for case-insensitive search, beyond the ASCII letters that SQLite folds itself. */
 export function searchKey(text: string): string {
@@ -82,6 +82,8 @@ export function stallSortKey(number: string): string {
 
 interface Search {
   readonly market: number;
+  /** The market's date: a lease runs to its last day, ends_on, or on while that is null. */
+  readonly today: string;
   readonly needle: string;
   readonly number: string;
   readonly arrears: number;
@@ -135,7 +137,7 @@ const POSTGRES_SEARCH = `WITH hits AS (
     JOIN hits ON hits.id = s.id
    ORDER BY s.sort_key, s.id`;
 
-const ONE = `${STALL_SELECT} WHERE s.id = ? AND s.market_id = ?`;
+const ONE = `${STALL_SELECT} WHERE s.id = :stall AND s.market_id = :market`;
 
 const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.amount_ngwee,
     c.paid_at, s.number AS stall_number, l.vendor_name
@@ -152,7 +154,11 @@ const UNPAID_OF = `SELECT c.id, c.kind, c.description, c.period, c.due_date, c.a
 async function indexedSearch(db: Db, search: Search): Promise<StallRow[]> {
   if (search.needle === '') {
     const first = search.arrears === 1 ? FIRST_IN_ARREARS : FIRST_STALLS;
-    return db.all<StallRow>(first, { market: search.market, limit: search.limit });
+    return db.all<StallRow>(first, {
+      market: search.market,
+      today: search.today,
+      limit: search.limit,
+    });
   }
   // SQLite's C strings end at a NUL, so such a text is never handed to the index.
   if (`${search.needle}${search.number}`.includes('\0')) {
@@ -202,12 +208,13 @@ export class StallStore {
 
   /**
    * Stalls of the market whose number (with or without its punctuation), trader or business
-   * holds the text, in number order.
+   * holds the text, in number order, each with its lease of the market's date `today`.
    */
-  find(marketId: number, text: string, arrearsOnly: boolean): Promise<StallRow[]> {
+  find(marketId: number, text: string, arrearsOnly: boolean, today: string): Promise<StallRow[]> {
     const trimmed = trimBlanks(text);
     return this.search(this.db, {
       market: marketId,
+      today,
       needle: searchKey(trimmed),
       number: stallNumberKey(trimmed),
       arrears: arrearsOnly ? 1 : 0,
@@ -215,9 +222,9 @@ export class StallStore {
     });
   }
 
-  /** One stall, only within the market. */
-  get(marketId: number, stallId: number): Promise<StallRow | undefined> {
-    return this.db.get<StallRow>(ONE, [stallId, marketId]);
+  /** One stall, only within the market, with its lease of the market's date `today`. */
+  get(marketId: number, stallId: number, today: string): Promise<StallRow | undefined> {
+    return this.db.get<StallRow>(ONE, { stall: stallId, market: marketId, today });
   }
 
   unpaid(stallId: number): Promise<ChargeRow[]> {
