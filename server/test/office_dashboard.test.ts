@@ -178,6 +178,99 @@ describe('the dashboard’s takings and collection rate', () => {
     ]);
   });
 
+  it('leaves out a receipt whose cancellation is approved, and only that one', async () => {
+    const { world } = server;
+    const collector = world.lusakaCollector;
+    const [bill, kept] = await new WorldWriter(server.db).addBilledStalls(
+      world.lusaka,
+      'X',
+      [200_00, 120_00],
+      '2026-03-10',
+    );
+    const issue = async (url: string, payload: object) => {
+      const reply = await server.as(collector, {
+        method: 'POST',
+        url: `/api/v1/collector/${url}`,
+        payload,
+      });
+      expect(reply.statusCode, reply.body).toBe(201);
+      return reply.json<{ receipt_number: string }>().receipt_number;
+    };
+    const cancel = async (number: string, decision: 'approve' | 'reject') => {
+      const asked = await server.as(collector, {
+        method: 'POST',
+        url: `/api/v1/collector/receipts/${number}/cancellation/`,
+        payload: { reason: 'wrong_stall' },
+      });
+      expect(asked.statusCode, asked.body).toBe(201);
+      const decided = await server.as(world.office, {
+        method: 'POST',
+        url: `/api/v1/office/cancellations/${asked.json<{ id: number }>().id}/${decision}/`,
+        payload: { note: `${decision}d` },
+      });
+      expect(decided.statusCode, decided.body).toBe(200);
+    };
+    const day = async () =>
+      (
+        await get<Takings>(
+          world.office,
+          `dashboard/takings/?market=${world.lusaka}&from=2026-03-19`,
+        )
+      ).totals;
+
+    const wrong = await issue('collect/', { charge: bill, method: 'cash' });
+    await issue('collect/', { charge: kept, method: 'mobile_money', mobile_reference: 'MP-KEPT' });
+    const ticket = await issue('daily-ticket/', {
+      payer_name: 'Loveness Daka',
+      method: 'mobile_money',
+      amount: '10.00',
+      mobile_reference: 'MP-TICKET',
+    });
+    const kept120: Paid = {
+      day: '2026-03-19',
+      kind: 'bill',
+      method: 'mobile_money',
+      ngwee: 120_00,
+    };
+    const ticket10: Paid = {
+      day: '2026-03-19',
+      kind: 'ticket',
+      method: 'mobile_money',
+      ngwee: 10_00,
+    };
+    const cash200: Paid = { day: '2026-03-19', kind: 'bill', method: 'cash', ngwee: 200_00 };
+    expect(await day()).toEqual(figuresOf([cash200, kept120, ticket10]));
+
+    // The cash bill cancelled, fee and all; the ticket's request refused counts as before.
+    await cancel(wrong, 'approve');
+    await cancel(ticket, 'reject');
+    expect(await day()).toEqual(figuresOf([kept120, ticket10]));
+
+    // The bill collected again with a new receipt counts once more, by that receipt, which is
+    // also the stall's last payment while another of its bills is owed.
+    const stall = await server.db.get<{ id: number; number: string }>(
+      'SELECT s.id, s.number FROM charges c JOIN stalls s ON s.id = c.stall_id WHERE c.id = ?',
+      [bill],
+    );
+    await new WorldWriter(server.db).addCharge({
+      stallId: stall?.id ?? 0,
+      leaseId: null,
+      kind: 'rent',
+      period: '',
+      dueDate: '2026-03-15',
+      amountNgwee: 50_00,
+    });
+    const again = await issue('collect/', { charge: bill, method: 'cash' });
+    expect(await day()).toEqual(figuresOf([cash200, kept120, ticket10]));
+    const owing = await get<Arrears>(
+      world.office,
+      `dashboard/arrears/?market=${world.lusaka}&limit=100`,
+    );
+    expect(owing.items.find((item) => item.stall_number === stall?.number)?.last_payment).toEqual(
+      expect.objectContaining({ receipt_number: again }),
+    );
+  });
+
   it('refuses a span that is no span of days, or longer than a year', async () => {
     const { office } = server.world;
     for (const [query, field] of [

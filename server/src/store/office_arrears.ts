@@ -123,7 +123,7 @@ const PAGE = (owing: string, markets: number) => `WITH ${cutsTable(markets)},
       SELECT u.lease_id FROM charges u WHERE u.stall_id = p.id AND u.paid_at IS NULL
        ORDER BY u.due_date DESC, u.id DESC LIMIT 1)
     LEFT JOIN payments lp ON lp.id = (
-      SELECT pay.id FROM charges pc JOIN payments pay ON pay.charge_id = pc.id
+      SELECT pb.payment_id FROM charges pc JOIN paid_bills pb ON pb.charge_id = pc.id
        WHERE pc.stall_id = p.id AND pc.paid_at IS NOT NULL
        ORDER BY pc.paid_at DESC, pc.id DESC LIMIT 1)
    ORDER BY p.balance_ngwee DESC, p.id`;

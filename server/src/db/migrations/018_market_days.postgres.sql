@@ -28,6 +28,31 @@ END $$;
 CREATE TRIGGER payments_market_day AFTER INSERT ON payments
   FOR EACH ROW EXECUTE FUNCTION payments_add_to_market_day();
 
+-- An approved cancellation takes its receipt off the day it was paid on, as it was added.
+CREATE FUNCTION cancellations_take_off_market_day() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE market_days d SET
+    cash_bill_receipts = d.cash_bill_receipts
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method = 'cash' THEN 1 ELSE 0 END,
+    cash_bills_ngwee = d.cash_bills_ngwee
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method = 'cash' THEN p.amount_ngwee ELSE 0 END,
+    mobile_bill_receipts = d.mobile_bill_receipts
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method <> 'cash' THEN 1 ELSE 0 END,
+    mobile_bills_ngwee = d.mobile_bills_ngwee
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method <> 'cash' THEN p.amount_ngwee
+             ELSE 0 END,
+    ticket_receipts = d.ticket_receipts - CASE WHEN p.kind = 'daily_ticket' THEN 1 ELSE 0 END,
+    tickets_ngwee = d.tickets_ngwee
+      - CASE WHEN p.kind = 'daily_ticket' THEN p.amount_ngwee ELSE 0 END,
+    fees_ngwee = d.fees_ngwee - p.fee_ngwee
+    FROM payments p
+   WHERE p.id = NEW.payment_id AND d.market_id = p.market_id AND d.day = p.paid_on;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER cancellations_market_day AFTER UPDATE OF status ON cancellations
+  FOR EACH ROW WHEN (NEW.status = 'approved' AND OLD.status <> 'approved')
+  EXECUTE FUNCTION cancellations_take_off_market_day();
+
 -- A bill counts on its due date in its stall's market, whatever later becomes of it; a payment
 -- sets paid_at only, which fires none of this.
 CREATE FUNCTION charges_keep_market_day() RETURNS trigger LANGUAGE plpgsql AS $$

@@ -1,7 +1,8 @@
 -- Each market's takings and bills per market day, kept by triggers on payments and charges (each
 -- engine's own, 018_market_days.sqlite.sql and .postgres.sql), so that the office's dashboard
 -- adds up a year of a large market's days instead of its millions of receipts and bills. The
--- receipts' day is the market's date they were paid on; the bills' day is their due date.
+-- receipts' day is the market's date they were paid on; the bills' day is their due date. A
+-- receipt whose cancellation is approved leaves its day's figures.
 CREATE TABLE market_days (
   market_id ${bigint} NOT NULL REFERENCES markets (id),
   day TEXT NOT NULL,
@@ -31,7 +32,10 @@ INSERT INTO market_days (market_id, day, cash_bill_receipts, cash_bills_ngwee,
          SUM(CASE WHEN kind = 'daily_ticket' THEN 1 ELSE 0 END),
          SUM(CASE WHEN kind = 'daily_ticket' THEN amount_ngwee ELSE 0 END),
          SUM(fee_ngwee)
-    FROM payments GROUP BY market_id, paid_on;
+    FROM payments
+   WHERE NOT EXISTS (SELECT 1 FROM cancellations c
+                      WHERE c.payment_id = payments.id AND c.status = 'approved')
+   GROUP BY market_id, paid_on;
 INSERT INTO market_days (market_id, day, bills_due, billed_ngwee)
   SELECT s.market_id, c.due_date, COUNT(*), SUM(c.amount_ngwee)
     FROM charges c JOIN stalls s ON s.id = c.stall_id

@@ -22,6 +22,27 @@ BEGIN
     fees_ngwee = fees_ngwee + excluded.fees_ngwee;
 END;
 
+-- An approved cancellation takes its receipt off the day it was paid on, as it was added.
+CREATE TRIGGER cancellations_market_day AFTER UPDATE OF status ON cancellations
+  WHEN NEW.status = 'approved' AND OLD.status <> 'approved'
+BEGIN
+  UPDATE market_days SET
+    cash_bill_receipts = cash_bill_receipts - (p.kind <> 'daily_ticket' AND p.method = 'cash'),
+    cash_bills_ngwee = cash_bills_ngwee
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method = 'cash' THEN p.amount_ngwee ELSE 0 END,
+    mobile_bill_receipts = mobile_bill_receipts
+      - (p.kind <> 'daily_ticket' AND p.method = 'mobile_money'),
+    mobile_bills_ngwee = mobile_bills_ngwee
+      - CASE WHEN p.kind <> 'daily_ticket' AND p.method = 'mobile_money' THEN p.amount_ngwee
+             ELSE 0 END,
+    ticket_receipts = ticket_receipts - (p.kind = 'daily_ticket'),
+    tickets_ngwee = tickets_ngwee
+      - CASE WHEN p.kind = 'daily_ticket' THEN p.amount_ngwee ELSE 0 END,
+    fees_ngwee = fees_ngwee - p.fee_ngwee
+    FROM (SELECT * FROM payments WHERE id = NEW.payment_id) AS p
+   WHERE market_days.market_id = p.market_id AND market_days.day = p.paid_on;
+END;
+
 -- A bill counts on its due date in its stall's market, whatever later becomes of it; a payment
 -- sets paid_at only, which moves none of this.
 CREATE TRIGGER charges_market_day_insert AFTER INSERT ON charges
