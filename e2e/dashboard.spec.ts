@@ -24,9 +24,9 @@ interface TakingsReply {
   totals: TakingsFigures;
 }
 
-/** An amount of the server's, "1234.50", as the console shows it. */
+/** An amount of the server's, "1234.50", as the console shows it: "ZMW" kept to its digits. */
 function zmw(amount: string): string {
-  return `ZMW ${Number(amount).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+  return `ZMW\u00a0${Number(amount).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
 }
 
 /** The takings table's rows that the figures of the reply make, its total last. */
