@@ -98,8 +98,13 @@ test.describe('cancelling a receipt', () => {
     await dialog.getByRole('button', { name: 'Approve cancellation' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(waiting).toHaveCount(0);
+    // The requests by status, approved ones as shown before the decision, list it without a
+    // look-up; looked up again, they still do.
+    await expect(rowWith(office, 'Cancellations by status', receipt.receipt_number)).toContainText(
+      'Collected from the wrong stall.',
+    );
     const byStatus = office.getByRole('region', { name: 'By status' });
-    await byStatus.getByLabel('Status').selectOption('approved');
+    await byStatus.getByRole('combobox').selectOption('approved');
     await byStatus.getByRole('button', { name: 'Look up' }).click();
     await expect(rowWith(office, 'Cancellations by status', receipt.receipt_number)).toContainText(
       'Collected from the wrong stall.',

@@ -1,5 +1,4 @@
 import { useCallback, useState } from 'react';
-import { ApiException } from '../client/api_exception';
 import { CANCELLATION_REASONS, CANCELLATION_STATUS_LABELS } from '../model/cancellation';
 import { useClient } from '../screens/shared/client_context';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
@@ -11,14 +10,20 @@ import { TextArea } from '../ui/text_area';
 import { toast } from '../ui/toast';
 import { ConfirmDialog, Labelled, ListFooter, marketTime, money, WideTable } from './console_parts';
 import type { CancellationStatus } from './office_api';
+import {
+  decisionFailed,
+  DecisionButtons,
+  useDecisions,
+  useFollowDecisions,
+  type Decision,
+  type DecisionOutcome,
+} from './decisions';
 import { OfficeClient } from './office_client';
 import type { OfficeCancellation, OfficeReceipt } from './records';
 import { reasonLabel } from './receipts_csv';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
 export const DECISION_NOTE_NEEDED = 'Enter a note saying why.';
-
-type Decision = 'approve' | 'reject';
 
 const STATUS_COLORS: Readonly<Record<string, StatusColor>> = {
   approved: StatusColor.bad,
@@ -79,12 +84,7 @@ const pendingRequests: PageFetch<OfficeCancellation> = (api, cursor, signal) =>
  */
 export function CancellationsPage() {
   const pending = usePagedList(pendingRequests);
-  const [deciding, setDeciding] = useState<{
-    request: OfficeCancellation;
-    decision: Decision;
-  } | null>(null);
-  // The server's word on a request that another office account decided first.
-  const [overtaken, setOvertaken] = useState<string | null>(null);
+  const { deciding, decide, closed, overtaken, decisions } = useDecisions(pending);
 
   return (
     <>
@@ -105,16 +105,7 @@ export function CancellationsPage() {
                 <tr key={request.id}>
                   <RequestCells request={request} />
                   <td className="vo-actions">
-                    <Button onTap={() => setDeciding({ request, decision: 'approve' })}>
-                      Approve
-                    </Button>
-                    <Button
-                      variant="outlined"
-                      danger
-                      onTap={() => setDeciding({ request, decision: 'reject' })}
-                    >
-                      Reject
-                    </Button>
+                    <DecisionButtons onDecide={(decision) => decide(request, decision)} />
                   </td>
                 </tr>
               ))}
@@ -124,18 +115,9 @@ export function CancellationsPage() {
         <ListFooter list={pending} empty="No cancellations are waiting for a decision." />
       </section>
       {deciding !== null && (
-        <DecisionDialog
-          request={deciding.request}
-          decision={deciding.decision}
-          onClosed={(outcome) => {
-            setDeciding(null);
-            if (outcome === null) return;
-            setOvertaken(outcome.overtaken);
-            void pending.reload();
-          }}
-        />
+        <DecisionDialog request={deciding.item} decision={deciding.decision} onClosed={closed} />
       )}
-      <DecidedCancellations />
+      <DecidedCancellations decisions={decisions} />
     </>
   );
 }
@@ -154,10 +136,7 @@ function approvalText(receipt: OfficeReceipt): string {
   );
 }
 
-/**
- * The confirmation of one decision, with its note. `onClosed` gets null when cancelled, else
- * whether another office account had decided the request first (the server's message).
- */
+/** The confirmation of one decision, with its note. */
 function DecisionDialog({
   request,
   decision,
@@ -165,7 +144,7 @@ function DecisionDialog({
 }: {
   request: OfficeCancellation;
   decision: Decision;
-  onClosed: (outcome: { overtaken: string | null } | null) => void;
+  onClosed: (outcome: DecisionOutcome) => void;
 }) {
   const api = useClient(OfficeClient);
   const [note, setNote] = useState('');
@@ -190,11 +169,7 @@ function DecisionDialog({
         );
         onClosed({ overtaken: null });
       },
-      (text, failure) => {
-        if (failure instanceof ApiException && failure.status === 409) {
-          onClosed({ overtaken: text });
-        } else submission.setError(text);
-      },
+      decisionFailed(onClosed, submission.setError),
     );
   };
 
@@ -226,8 +201,11 @@ const DECIDED_STATUSES = [
 
 type DecidedStatus = (typeof DECIDED_STATUSES)[number]['value'];
 
-/** Requests by status, newest first: approved, rejected, or all of them. */
-function DecidedCancellations() {
+/**
+ * Requests by status, newest first: approved, rejected, or all of them; looked up again, as last
+ * asked, whenever `decisions` counts another decision.
+ */
+function DecidedCancellations({ decisions }: { decisions: number }) {
   const [status, setStatus] = useState<DecidedStatus>('approved');
   // An object, so that looking up the same status again asks the server again.
   const [asked, setAsked] = useState({ status });
@@ -237,6 +215,7 @@ function DecidedCancellations() {
       [asked],
     ),
   );
+  useFollowDecisions(decisions, decided.reload);
 
   return (
     <section aria-labelledby="vo-decided-title">

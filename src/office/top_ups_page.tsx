@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../client/api_exception';
+import { useCallback, useState } from 'react';
 import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
 import { StatusColor, StatusPill } from '../screens/shared/elements';
@@ -16,13 +15,19 @@ import {
   todayHere,
   WideTable,
 } from './console_parts';
+import {
+  decisionFailed,
+  DecisionButtons,
+  useDecisions,
+  useFollowDecisions,
+  type Decision,
+  type DecisionOutcome,
+} from './decisions';
 import { OfficeClient } from './office_client';
 import type { OfficeTopUp } from './records';
 import { usePagedList, type PageFetch } from './use_paged_list';
 
 export const NOTE_NEEDED = 'Enter a note for the collector saying why.';
-
-type Decision = 'approve' | 'reject';
 
 const STATUS_COLORS: Readonly<Record<string, StatusColor>> = {
   approved: StatusColor.good,
@@ -78,11 +83,7 @@ function what(topUp: OfficeTopUp): string {
  */
 export function TopUpsPage() {
   const pending = usePagedList(pendingTopUps);
-  const [deciding, setDeciding] = useState<{ topUp: OfficeTopUp; decision: Decision } | null>(null);
-  // The server's word on a top-up that another office decided first.
-  const [overtaken, setOvertaken] = useState<string | null>(null);
-  // Counts the decisions made here, or found made elsewhere: each changes the decided top-ups.
-  const [decisions, setDecisions] = useState(0);
+  const { deciding, decide, closed, overtaken, decisions } = useDecisions(pending);
 
   return (
     <>
@@ -106,16 +107,7 @@ export function TopUpsPage() {
                   <TopUpCells topUp={topUp} />
                   <td className="vo-actions">
                     {topUp.mobileMoney && <StatementMark topUp={topUp} />}
-                    <Button onTap={() => setDeciding({ topUp, decision: 'approve' })}>
-                      Approve
-                    </Button>
-                    <Button
-                      variant="outlined"
-                      danger
-                      onTap={() => setDeciding({ topUp, decision: 'reject' })}
-                    >
-                      Reject
-                    </Button>
+                    <DecisionButtons onDecide={(decision) => decide(topUp, decision)} />
                   </td>
                 </tr>
               ))}
@@ -125,27 +117,14 @@ export function TopUpsPage() {
         <ListFooter list={pending} empty="No top-ups are waiting for a decision." />
       </section>
       {deciding !== null && (
-        <DecisionDialog
-          topUp={deciding.topUp}
-          decision={deciding.decision}
-          onClosed={(outcome) => {
-            setDeciding(null);
-            if (outcome === null) return;
-            setOvertaken(outcome.overtaken);
-            setDecisions((count) => count + 1);
-            void pending.reload();
-          }}
-        />
+        <DecisionDialog topUp={deciding.item} decision={deciding.decision} onClosed={closed} />
       )}
       <DecidedTopUps decisions={decisions} />
     </>
   );
 }
 
-/**
- * The confirmation of one decision, with its note. `onClosed` gets null when cancelled, else
- * whether another office had decided the top-up first (the server's message).
- */
+/** The confirmation of one decision, with its note. */
 function DecisionDialog({
   topUp,
   decision,
@@ -153,7 +132,7 @@ function DecisionDialog({
 }: {
   topUp: OfficeTopUp;
   decision: Decision;
-  onClosed: (outcome: { overtaken: string | null } | null) => void;
+  onClosed: (outcome: DecisionOutcome) => void;
 }) {
   const api = useClient(OfficeClient);
   const [notes, setNotes] = useState('');
@@ -173,11 +152,7 @@ function DecisionDialog({
         toast(`Top-up ${decided.reference} ${decided.statusLabel.toLowerCase()}.`);
         onClosed({ overtaken: null });
       },
-      (text, failure) => {
-        if (failure instanceof ApiException && failure.status === 409)
-          onClosed({ overtaken: text });
-        else submission.setError(text);
-      },
+      decisionFailed(onClosed, submission.setError),
     );
   };
 
@@ -229,13 +204,7 @@ function DecidedTopUps({ decisions }: { decisions: number }) {
       [asked],
     ),
   );
-  const { reload } = decided;
-  const decisionsShown = useRef(decisions);
-  useEffect(() => {
-    if (decisionsShown.current === decisions) return;
-    decisionsShown.current = decisions;
-    void reload();
-  }, [decisions, reload]);
+  useFollowDecisions(decisions, decided.reload);
 
   return (
     <section aria-labelledby="vo-decided-title">
