@@ -73,6 +73,8 @@ test.describe('cancelling a receipt', () => {
     expect(request.request().headers()['idempotency-key']).toBeTruthy();
     await expect(page.getByTestId('receipt-cancellation')).toHaveText('Cancellation asked');
     await expect(page.getByRole('button', { name: 'Ask to cancel' })).toHaveCount(0);
+    // Checked once the confirmation has gone: a message fading out is no state of the page.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await reviewScreen(page, 'receipt-cancellation-asked');
 
     // The office approves it, after a confirmation with its note.
@@ -231,6 +233,7 @@ test.describe('cancelling a receipt', () => {
     await expect(rowWith(office, 'Receipts issued', kept.receipt_number)).toContainText(
       'Cancellation asked',
     );
+    await expect(office.locator('ion-toast')).toHaveCount(0);
     await reviewConsolePage(office, 'receipts-issued');
     // A register of one market holds none of another's receipts.
     const market = office.getByRole('combobox', { name: 'Market' });
