@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
 import { useClient } from '../screens/shared/client_context';
 import { FormError } from '../screens/shared/form_error';
-import { useLoad } from '../screens/shared/hooks/use_load';
 import { useSubmit } from '../screens/shared/hooks/use_submit';
 import { Button } from '../ui/button';
 import { Labelled, ListFooter, marketTime, money, todayHere, WideTable } from './console_parts';
 import { allPages, exportName, saveCsv } from './csv_export';
+import { MarketSelect, useOfficeMarkets } from './market_select';
 import type { OfficeApi, RegisterSpan } from './office_api';
 import { OfficeClient } from './office_client';
 import type { OfficeCancellation, OfficeReceipt, Page } from './records';
@@ -43,7 +43,7 @@ function useRegister<T>(
   );
   // Without the office's markets the filter offers only "Any market", and the register still
   // shows.
-  const markets = useLoad(OfficeClient, (client, signal) => client.markets(signal)).value ?? [];
+  const markets = useOfficeMarkets();
   const filters = (
     <>
       <form
@@ -64,19 +64,12 @@ function useRegister<T>(
           </Labelled>
         ))}
         {markets.length > 1 && (
-          <Labelled label="Market">
-            <select
-              value={form.market ?? ''}
-              onChange={(event) => setForm({ ...form, market: event.target.value })}
-            >
-              <option value="">Any market</option>
-              {markets.map((market) => (
-                <option key={market.id} value={String(market.id)}>
-                  {market.name}
-                </option>
-              ))}
-            </select>
-          </Labelled>
+          <MarketSelect
+            markets={markets}
+            value={form.market ?? ''}
+            every="Any market"
+            onChange={(market) => setForm({ ...form, market })}
+          />
         )}
         <button type="submit" hidden />
         <Button onTap={() => setAsked({ ...form })}>Show</Button>

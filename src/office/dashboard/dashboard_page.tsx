@@ -6,10 +6,11 @@ import { useLoad } from '../../screens/shared/hooks/use_load';
 import { useSubmit } from '../../screens/shared/hooks/use_submit';
 import { Button } from '../../ui/button';
 import { Progress } from '../../ui/progress';
-import { Labelled, ListFooter, marketTime, money, todayHere, WideTable } from '../console_parts';
+import { ListFooter, marketTime, money, todayHere, WideTable } from '../console_parts';
 import type { OfficeApi } from '../office_api';
 import { OfficeClient } from '../office_client';
 import { saveCsv } from '../csv_export';
+import { MarketSelect, useOfficeMarkets } from '../market_select';
 import { usePagedList, type PageFetch } from '../use_paged_list';
 import { arrearsCsv } from './arrears_csv';
 import './dashboard.css';
@@ -68,7 +69,7 @@ export function DashboardPage() {
   const [market, setMarket] = useState('');
   const [span, setSpan] = useState<number>(SPANS[0].days);
   const scope = market === '' ? undefined : market;
-  const markets = useLoad(OfficeClient, (client, signal) => client.markets(signal)).value ?? [];
+  const markets = useOfficeMarkets();
 
   const takings = useLoad(
     OfficeClient,
@@ -122,16 +123,7 @@ export function DashboardPage() {
           aria-label="Market"
           onSubmit={(event) => event.preventDefault()}
         >
-          <Labelled label="Market">
-            <select value={market} onChange={(event) => setMarket(event.target.value)}>
-              <option value="">All markets</option>
-              {markets.map((row) => (
-                <option key={row.id} value={String(row.id)}>
-                  {row.name}
-                </option>
-              ))}
-            </select>
-          </Labelled>
+          <MarketSelect markets={markets} value={market} every="All markets" onChange={setMarket} />
         </form>
       )}
 
